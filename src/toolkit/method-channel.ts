@@ -1,0 +1,89 @@
+// Method channels over the binary messenger, in the standard encoding. An outgoing call resolves with the
+// result or rejects with the other side's error; an incoming call's outcome becomes the reply.
+import { NotImplementedError, PlatformError } from './errors.js';
+import { EMPTY_REPLY, type BinaryMessenger } from './messenger.js';
+import {
+  decodeMethodCall,
+  decodeReply,
+  encodeErrorReply,
+  encodeMethodCall,
+  encodeSuccessReply,
+  type MethodCall,
+} from './method-codec.js';
+import { reportError } from './log.js';
+import type { Value } from './standard-codec.js';
+
+export type MethodCallHandler = (call: MethodCall) => Promise<Value> | Value;
+
+/** The error code of a reply made from a failure that carried no code of its own. */
+export const GENERIC_ERROR_CODE = 'error';
+
+export class MethodChannel {
+  constructor(
+    readonly name: string,
+    readonly messenger: BinaryMessenger,
+  ) {}
+
+  /**
+   * Calls a method on the other side. Rejects with a PlatformError for an error reply, a
+   * NotImplementedError for an empty reply, and a DecodingError for a reply that cannot be read.
+   */
+  async invokeMethod(method: string, args: Value = null): Promise<Value> {
+    // Made before the call is sent, so its stack shows who called.
+    const notImplemented = new NotImplementedError(
+      `No implementation found for method ${method} on channel ${this.name}`,
+    );
+    const reply = await this.messenger.send(this.name, encodeMethodCall(method, args));
+    if (reply.length === 0) throw notImplemented;
+    const decoded = decodeReply(reply);
+    if (decoded.ok) return decoded.value;
+    throw decoded.error;
+  }
+
+  /**
+   * Sets the handler of incoming calls, or clears it with null. A NotImplementedError from the handler
+   * becomes the empty reply; a PlatformError keeps its code and details; any other failure becomes an
+   * error reply carrying its text. A message that is no method call gets an error reply too.
+   */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    if (!handler) {
+      this.messenger.setMessageHandler(this.name, null);
+      return;
+    }
+    this.messenger.setMessageHandler(this.name, async (message) => {
+      let call: MethodCall;
+      try {
+        call = decodeMethodCall(message);
+      } catch (error) {
+        return failureReply(error);
+      }
+      try {
+        return encodeSuccessReply(await handler(call));
+      } catch (error) {
+        if (error instanceof NotImplementedError) return EMPTY_REPLY;
+        return failureReply(error);
+      }
+    });
+  }
+}
+
+function failureReply(error: unknown): Uint8Array {
+  try {
+    if (error instanceof PlatformError) {
+      return encodeErrorReply(error.code, error.message, (error.details ?? null) as Value, null);
+    }
+    if (error instanceof Error) {
+      const own = (error as Error & { code?: unknown }).code;
+      return encodeErrorReply(
+        typeof own === 'string' ? own : GENERIC_ERROR_CODE,
+        error.message,
+        null,
+        error.stack ?? null,
+      );
+    }
+    return encodeErrorReply(GENERIC_ERROR_CODE, String(error));
+  } catch (encodingError) {
+    reportError(encodingError, 'encoding an error reply');
+    return encodeErrorReply(GENERIC_ERROR_CODE, String(error));
+  }
+}

@@ -1,0 +1,471 @@
+// The standard encoding of values on every channel: one type byte, then the value's data, little-endian.
+// Encoder and decoder mirror each other case for case; decoding checks every size against what is left.
+import { DecodingError, EncodingError } from './errors.js';
+
+/** A value that the standard encoding carries. Plain objects encode as maps with string keys. */
+export type Value =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | Uint8Array
+  | Int32Array
+  | BigInt64Array
+  | Float64Array
+  | Float32Array
+  | readonly Value[]
+  | ReadonlyMap<Value, Value>
+  | { readonly [key: string]: Value };
+
+/** Containers nested deeper than this are refused by both the encoder and the decoder. */
+export const MAX_NESTING = 64;
+
+/** Encodes one value as a whole message. */
+export function encodeValue(value: Value): Uint8Array {
+  const out = new WriteBuffer();
+  out.writeValue(value, 0);
+  return out.toBytes();
+}
+
+/** Decodes a message that holds exactly one value. */
+export function decodeValue(message: Uint8Array): Value {
+  const input = new ReadBuffer(message);
+  const value = input.readValue(0);
+  input.expectEnd();
+  return value;
+}
+
+/** The type bytes of the encoding. */
+export const TypeByte = {
+  null: 0,
+  true: 1,
+  false: 2,
+  int32: 3,
+  int64: 4,
+  float64: 6,
+  string: 7,
+  bytes: 8,
+  int32List: 9,
+  int64List: 10,
+  float64List: 11,
+  list: 12,
+  map: 13,
+  float32List: 14,
+} as const;
+
+/** Growable output; sizes and padding follow the encoding's rules. Shared with the method-call codec. */
+export class WriteBuffer {
+  private bytes = new Uint8Array(64);
+  private view = new DataView(this.bytes.buffer);
+  private length = 0;
+
+  toBytes(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+
+  putUint8(byte: number): void {
+    this.ensure(1);
+    this.bytes[this.length++] = byte;
+  }
+
+  writeValue(value: Value, depth: number): void {
+    if (value === null || value === undefined) {
+      this.putUint8(TypeByte.null);
+    } else if (value === true) {
+      this.putUint8(TypeByte.true);
+    } else if (value === false) {
+      this.putUint8(TypeByte.false);
+    } else if (typeof value === 'number') {
+      this.writeNumber(value);
+    } else if (typeof value === 'bigint') {
+      this.writeBigInt(value);
+    } else if (typeof value === 'string') {
+      this.putUint8(TypeByte.string);
+      this.writeUtf8(value);
+    } else if (value instanceof Uint8Array) {
+      this.putUint8(TypeByte.bytes);
+      this.writeSize(value.length);
+      this.putBytes(value);
+    } else if (value instanceof Int32Array) {
+      this.putUint8(TypeByte.int32List);
+      this.writeSize(value.length);
+      this.align(4);
+      this.ensure(value.length * 4);
+      for (const item of value) this.putRaw32(item);
+    } else if (value instanceof BigInt64Array) {
+      this.putUint8(TypeByte.int64List);
+      this.writeSize(value.length);
+      this.align(8);
+      this.ensure(value.length * 8);
+      for (const item of value) this.putRaw64(item);
+    } else if (value instanceof Float64Array) {
+      this.putUint8(TypeByte.float64List);
+      this.writeSize(value.length);
+      this.align(8);
+      this.ensure(value.length * 8);
+      for (const item of value) this.putRawFloat64(item);
+    } else if (Array.isArray(value)) {
+      this.enter(depth);
+      this.putUint8(TypeByte.list);
+      this.writeSize(value.length);
+      for (const item of value as readonly Value[]) this.writeValue(item, depth + 1);
+    } else if (value instanceof Map) {
+      this.enter(depth);
+      this.putUint8(TypeByte.map);
+      this.writeSize(value.size);
+      for (const [key, item] of value as ReadonlyMap<Value, Value>) {
+        this.writeValue(key, depth + 1);
+        this.writeValue(item, depth + 1);
+      }
+    } else if (value instanceof Float32Array) {
+      this.putUint8(TypeByte.float32List);
+      this.writeSize(value.length);
+      this.align(4);
+      this.ensure(value.length * 4);
+      for (const item of value) this.putRawFloat32(item);
+    } else if (isPlainObject(value)) {
+      this.enter(depth);
+      const entries = Object.entries(value);
+      this.putUint8(TypeByte.map);
+      this.writeSize(entries.length);
+      for (const [key, item] of entries) {
+        this.writeValue(key, depth + 1);
+        this.writeValue(item, depth + 1);
+      }
+    } else {
+      throw new EncodingError(`cannot encode a value of type ${describe(value)}`);
+    }
+  }
+
+  writeSize(size: number): void {
+    if (size < 254) {
+      this.putUint8(size);
+    } else if (size <= 0xffff) {
+      this.putUint8(254);
+      this.ensure(2);
+      this.view.setUint16(this.length, size, true);
+      this.length += 2;
+    } else {
+      this.putUint8(255);
+      this.ensure(4);
+      this.view.setUint32(this.length, size, true);
+      this.length += 4;
+    }
+  }
+
+  private writeNumber(value: number): void {
+    if (Number.isInteger(value) && !Object.is(value, -0)) {
+      if (value >= -0x80000000 && value <= 0x7fffffff) {
+        this.putUint8(TypeByte.int32);
+        this.ensure(4);
+        this.putRaw32(value);
+        return;
+      }
+      if (value >= -(2 ** 63) && value < 2 ** 63) {
+        this.putUint8(TypeByte.int64);
+        this.ensure(8);
+        this.putRaw64(BigInt(value));
+        return;
+      }
+    }
+    this.putUint8(TypeByte.float64);
+    this.align(8);
+    this.ensure(8);
+    this.putRawFloat64(value);
+  }
+
+  private writeBigInt(value: bigint): void {
+    if (value >= -0x80000000n && value <= 0x7fffffffn) {
+      this.writeNumber(Number(value));
+    } else if (value >= -(2n ** 63n) && value < 2n ** 63n) {
+      this.putUint8(TypeByte.int64);
+      this.ensure(8);
+      this.putRaw64(value);
+    } else {
+      throw new EncodingError(`integer ${value} does not fit in 64 bits`);
+    }
+  }
+
+  private writeUtf8(text: string): void {
+    // At most three bytes per UTF-16 unit; write, then size from what was written.
+    const bytes = utf8.encode(text);
+    this.writeSize(bytes.length);
+    this.putBytes(bytes);
+  }
+
+  private enter(depth: number): void {
+    if (depth >= MAX_NESTING) throw new EncodingError(`containers nested deeper than ${MAX_NESTING}`);
+  }
+
+  private align(to: number): void {
+    const rest = this.length % to;
+    if (rest !== 0) {
+      const pad = to - rest;
+      this.ensure(pad);
+      this.bytes.fill(0, this.length, this.length + pad);
+      this.length += pad;
+    }
+  }
+
+  private putBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.bytes.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  private putRaw32(value: number): void {
+    this.view.setInt32(this.length, value, true);
+    this.length += 4;
+  }
+
+  private putRaw64(value: bigint): void {
+    this.view.setBigInt64(this.length, value, true);
+    this.length += 8;
+  }
+
+  private putRawFloat64(value: number): void {
+    this.view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  private putRawFloat32(value: number): void {
+    this.view.setFloat32(this.length, value, true);
+    this.length += 4;
+  }
+
+  private ensure(extra: number): void {
+    const needed = this.length + extra;
+    if (needed <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
+  }
+}
+
+/** Input with a read position; every read checks what is left. Shared with the method-call codec. */
+export class ReadBuffer {
+  private offset = 0;
+  private readonly view: DataView;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get position(): number {
+    return this.offset;
+  }
+
+  get remaining(): number {
+    return this.bytes.length - this.offset;
+  }
+
+  expectEnd(): void {
+    if (this.remaining !== 0) {
+      throw new DecodingError(
+        `${this.remaining} trailing byte(s) at offset ${this.offset}: expected the end of the message`,
+        this.offset,
+      );
+    }
+  }
+
+  getUint8(what: string): number {
+    this.need(1, what);
+    return this.bytes[this.offset++]!;
+  }
+
+  readValue(depth: number): Value {
+    const at = this.offset;
+    const type = this.getUint8('a type byte');
+    switch (type) {
+      case TypeByte.null:
+        return null;
+      case TypeByte.true:
+        return true;
+      case TypeByte.false:
+        return false;
+      case TypeByte.int32:
+        this.need(4, 'a 32-bit integer');
+        return this.getRaw32();
+      case TypeByte.int64: {
+        this.need(8, 'a 64-bit integer');
+        const wide = this.getRaw64();
+        return wide >= BigInt(Number.MIN_SAFE_INTEGER) && wide <= BigInt(Number.MAX_SAFE_INTEGER)
+          ? Number(wide)
+          : wide;
+      }
+      case TypeByte.float64:
+        this.align(8, 'a 64-bit float');
+        this.need(8, 'a 64-bit float');
+        return this.getRawFloat64();
+      case TypeByte.string: {
+        const size = this.readSize('a string');
+        this.need(size, 'the bytes of a string');
+        return this.readUtf8(size);
+      }
+      case TypeByte.bytes: {
+        const size = this.readSize('bytes');
+        this.need(size, 'bytes');
+        const copy = this.bytes.slice(this.offset, this.offset + size);
+        this.offset += size;
+        return copy;
+      }
+      case TypeByte.int32List: {
+        const size = this.readSize('a list of 32-bit integers');
+        this.align(4, 'a list of 32-bit integers');
+        this.need(size * 4, 'a list of 32-bit integers');
+        const list = new Int32Array(size);
+        for (let i = 0; i < size; i++) list[i] = this.getRaw32();
+        return list;
+      }
+      case TypeByte.int64List: {
+        const size = this.readSize('a list of 64-bit integers');
+        this.align(8, 'a list of 64-bit integers');
+        this.need(size * 8, 'a list of 64-bit integers');
+        const list = new BigInt64Array(size);
+        for (let i = 0; i < size; i++) list[i] = this.getRaw64();
+        return list;
+      }
+      case TypeByte.float64List: {
+        const size = this.readSize('a list of 64-bit floats');
+        this.align(8, 'a list of 64-bit floats');
+        this.need(size * 8, 'a list of 64-bit floats');
+        const list = new Float64Array(size);
+        for (let i = 0; i < size; i++) list[i] = this.getRawFloat64();
+        return list;
+      }
+      case TypeByte.list: {
+        this.enter(depth, at);
+        const size = this.readSize('a list');
+        this.need(size, 'the items of a list');
+        const list: Value[] = [];
+        for (let i = 0; i < size; i++) list.push(this.readValue(depth + 1));
+        return list;
+      }
+      case TypeByte.map: {
+        this.enter(depth, at);
+        const size = this.readSize('a map');
+        this.need(size * 2, 'the entries of a map');
+        const map = new Map<Value, Value>();
+        for (let i = 0; i < size; i++) {
+          const key = this.readValue(depth + 1);
+          map.set(key, this.readValue(depth + 1));
+        }
+        return map;
+      }
+      case TypeByte.float32List: {
+        const size = this.readSize('a list of 32-bit floats');
+        this.align(4, 'a list of 32-bit floats');
+        this.need(size * 4, 'a list of 32-bit floats');
+        const list = new Float32Array(size);
+        for (let i = 0; i < size; i++) list[i] = this.getRawFloat32();
+        return list;
+      }
+      default:
+        throw new DecodingError(`unknown type byte 0x${hex(type)} at offset ${at}`, at);
+    }
+  }
+
+  readSize(what: string): number {
+    const first = this.getUint8(`the size of ${what}`);
+    if (first < 254) return first;
+    if (first === 254) {
+      this.need(2, `the size of ${what}`);
+      const size = this.view.getUint16(this.offset, true);
+      this.offset += 2;
+      return size;
+    }
+    this.need(4, `the size of ${what}`);
+    const size = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return size;
+  }
+
+  private readUtf8(size: number): string {
+    const at = this.offset;
+    try {
+      const text = strictUtf8.decode(this.bytes.subarray(at, at + size));
+      this.offset += size;
+      return text;
+    } catch {
+      throw new DecodingError(`invalid UTF-8 in the string at offset ${at}`, at);
+    }
+  }
+
+  private enter(depth: number, at: number): void {
+    if (depth >= MAX_NESTING) {
+      throw new DecodingError(`containers nested deeper than ${MAX_NESTING} at offset ${at}`, at);
+    }
+  }
+
+  private align(to: number, what: string): void {
+    const rest = this.offset % to;
+    if (rest !== 0) {
+      this.need(to - rest, `the padding before ${what}`);
+      this.offset += to - rest;
+    }
+  }
+
+  private need(count: number, what: string): void {
+    if (count > this.remaining) {
+      throw new DecodingError(
+        `message too short at offset ${this.offset}: expected ${count} byte(s) for ${what}, ${this.remaining} left`,
+        this.offset,
+      );
+    }
+  }
+
+  private getRaw32(): number {
+    const value = this.view.getInt32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  private getRaw64(): bigint {
+    const value = this.view.getBigInt64(this.offset, true);
+    this.offset += 8;
+    return value;
+  }
+
+  private getRawFloat64(): number {
+    const value = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return value;
+  }
+
+  private getRawFloat32(): number {
+    const value = this.view.getFloat32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+}
+
+/** Names a value's type for messages: `string`, `integer`, `float 1.5`, `map`... */
+export function describe(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number') return Number.isInteger(value) ? `integer ${value}` : `float ${value}`;
+  if (typeof value === 'bigint') return `integer ${value}`;
+  if (typeof value === 'boolean') return `boolean ${value}`;
+  if (typeof value === 'string') return 'string';
+  if (value instanceof Uint8Array) return 'bytes';
+  if (Array.isArray(value)) return 'list';
+  if (value instanceof Map) return 'map';
+  if (ArrayBuffer.isView(value)) return 'typed list';
+  if (typeof value === 'object') return isPlainObject(value) ? 'map' : (value.constructor?.name ?? 'object');
+  return typeof value;
+}
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function isPlainObject(value: object): value is { readonly [key: string]: Value } {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function hex(byte: number): string {
+  return byte.toString(16).padStart(2, '0');
+}
