@@ -1,0 +1,199 @@
+// Byte-exact vectors for the standard encoding, worked out by hand from its table, and its refusals.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { decodeValue, encodeValue, MAX_NESTING, type Value } from './standard-codec.js';
+import { DecodingError, EncodingError } from './errors.js';
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+const bytes = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+
+describe('encoding: one vector per type', () => {
+  const cases: Array<[string, Value, string]> = [
+    ['null', null, '00'],
+    ['true', true, '01'],
+    ['false', false, '02'],
+    ['int32 0', 0, '03 00000000'],
+    ['int32 -1', -1, '03 ffffffff'],
+    ['int32 max', 2147483647, '03 ffffff7f'],
+    ['int32 min', -2147483648, '03 00000080'],
+    ['int64 just above int32', 2147483648, '04 0000008000000000'],
+    ['int64 just below int32', -2147483649, '04 ffffff7fffffffff'],
+    ['int64 from bigint', 2n ** 62n, '04 0000000000000040'],
+    ['bigint that fits 32 bits', 7n, '03 07000000'],
+    // type byte at offset 0, then 7 zero bytes up to offset 8
+    ['float64 1.5', 1.5, '06 00000000000000 000000000000f83f'],
+    ['float64 -0 keeps its sign', -0, '06 00000000000000 0000000000000080'],
+    ['float64 NaN', NaN, '06 00000000000000 000000000000f87f'],
+    ['empty string', '', '07 00'],
+    ['ascii string', 'abc', '07 03 616263'],
+    ['utf-8 string', '下载', '07 06 e4b88b e8bdbd'],
+    ['bytes', new Uint8Array([1, 2, 255]), '08 03 0102ff'],
+    // type 09 at 0, size at 1, padding to 4
+    ['int32 list', new Int32Array([1, -1]), '09 02 0000 01000000 ffffffff'],
+    ['int64 list', new BigInt64Array([1n]), '0a 01 000000000000 0100000000000000'],
+    ['float64 list', new Float64Array([0.5]), '0b 01 000000000000 000000000000e03f'],
+    ['float32 list', new Float32Array([1]), '0e 01 0000 0000803f'],
+    ['empty list', [], '0c 00'],
+    ['list', [1, 'a', null], '0c 03 0301000000 070161 00'],
+    [
+      'map keeps key order',
+      new Map<Value, Value>([
+        ['b', true],
+        ['a', false],
+      ]),
+      '0d 02 070162 01 070161 02',
+    ],
+    ['plain object as a map', { x: null }, '0d 01 070178 00'],
+    ['map with integer keys', new Map<Value, Value>([[15, 1]]), '0d 01 030f000000 0301000000'],
+  ];
+  for (const [name, value, expected] of cases) {
+    test(name, () => {
+      assert.equal(hex(encodeValue(value)), expected.replace(/\s+/g, ''));
+    });
+  }
+});
+
+describe('encoding: sizes', () => {
+  const cases: Array<[number, string]> = [
+    [0, '00'],
+    [253, 'fd'],
+    [254, 'fe fe00'],
+    [65535, 'fe ffff'],
+    [65536, 'ff 00000100'],
+  ];
+  for (const [size, prefix] of cases) {
+    test(`a size of ${size}`, () => {
+      const encoded = encodeValue(new Uint8Array(size));
+      const head = prefix.replace(/\s+/g, '');
+      assert.equal(hex(encoded.subarray(0, 1 + head.length / 2)), `08${head}`);
+      assert.equal(encoded.length, 1 + head.length / 2 + size);
+      assert.equal((decodeValue(encoded) as Uint8Array).length, size);
+    });
+  }
+});
+
+describe('encoding: float alignment counts from the message start', () => {
+  const cases: Array<[string, Value, string]> = [
+    // list type at 0, size at 1, float type at 2, pad 3..7, float at 8
+    ['after two bytes', [2.5], '0c 01 06 0000000000 0000000000000440'],
+    // list at 0, size at 1, int32 at 2..6, float type at 7, no padding, float at 8
+    ['after an int32', [1, 2.5], '0c 02 0301000000 06 0000000000000440'],
+    // map at 0, size 1, key "k" at 2..4, float type at 5, pad 6..7, float at 8
+    ['inside a map', new Map<Value, Value>([['k', 2.5]]), '0d 01 07016b 06 0000 0000000000000440'],
+    // a second float: type at 16, pad to 24
+    ['two floats', [2.5, 2.5], '0c 02 06 0000000000 0000000000000440 06 00000000000000 0000000000000440'],
+  ];
+  for (const [name, value, expected] of cases) {
+    test(name, () => {
+      const encoded = encodeValue(value);
+      assert.equal(hex(encoded), expected.replace(/\s+/g, ''));
+      assert.deepEqual(decodeValue(encoded), value);
+    });
+  }
+});
+
+describe('round trips', () => {
+  const values: Value[] = [
+    new Map<Value, Value>([
+      ['initialUrl', 'http://127.0.0.1:8080'],
+      [
+        'settings',
+        new Map<Value, Value>([
+          ['jsMode', 1],
+          ['userAgent', null],
+        ]),
+      ],
+      ['javascriptChannelNames', ['DOWNLOADFILE']],
+    ]),
+    [[[['deep']]], new Map<Value, Value>([[null, [true, false]]])],
+    'x'.repeat(70000),
+    Number.MAX_SAFE_INTEGER,
+    -(2n ** 63n),
+    2n ** 63n - 1n,
+  ];
+  for (const [i, value] of values.entries()) {
+    test(`value ${i}`, () => assert.deepEqual(decodeValue(encodeValue(value)), value));
+  }
+
+  test('int64 values outside the safe range decode as bigint, inside as number', () => {
+    assert.equal(decodeValue(bytes('04 ffffffffffff1f00')), Number.MAX_SAFE_INTEGER);
+    assert.equal(decodeValue(bytes('04 0100000000002000')), 2n ** 53n + 1n);
+  });
+});
+
+describe('encoding refuses what it cannot carry', () => {
+  const cases: Array<[string, unknown]> = [
+    ['a function', () => 1],
+    ['a class instance', new Date(0)],
+    ['a bigint over 64 bits', 2n ** 64n],
+  ];
+  for (const [name, value] of cases) {
+    test(name, () => assert.throws(() => encodeValue(value as Value), EncodingError));
+  }
+  test('nesting past the bound', () => {
+    let deep: Value = [];
+    for (let i = 0; i < MAX_NESTING; i++) deep = [deep];
+    assert.throws(() => encodeValue(deep), EncodingError);
+  });
+});
+
+describe('decoding refuses bad messages, naming the offset', () => {
+  const cases: Array<[string, string, RegExp]> = [
+    ['empty message', '', /offset 0: expected 1 byte\(s\) for a type byte/],
+    ['unknown type byte', '0c 01 2a', /unknown type byte 0x2a at offset 2/],
+    ['type byte 5 is unused', '05', /unknown type byte 0x05 at offset 0/],
+    ['truncated int32', '03 0102', /offset 1: expected 4 byte\(s\) for a 32-bit integer, 2 left/],
+    ['truncated float padding', '06 0000', /padding before a 64-bit float/],
+    [
+      'string longer than the message',
+      '07 05 6162',
+      /offset 2: expected 5 byte\(s\) for the bytes of a string, 2 left/,
+    ],
+    ['two-byte size cut short', '08 fe 01', /size of bytes/],
+    [
+      'list size larger than what is left',
+      '0c ff ffffff7f',
+      /offset 6: expected 2147483647 byte\(s\) for the items of a list/,
+    ],
+    ['map size larger than what is left', '0d 02 00 00', /entries of a map/],
+    ['int32 list size larger than what is left', '09 ff ffffffff 000000', /a list of 32-bit integers/],
+    ['trailing byte', '00 00', /1 trailing byte\(s\) at offset 1/],
+    ['invalid utf-8', '07 02 c328', /invalid UTF-8 in the string at offset 2/],
+    [
+      'list cut inside its items',
+      '0c 02 03 01',
+      /offset 3: expected 4 byte\(s\) for a 32-bit integer, 1 left/,
+    ],
+  ];
+  for (const [name, input, message] of cases) {
+    test(name, () => {
+      assert.throws(
+        () => decodeValue(bytes(input)),
+        (error: unknown) => {
+          assert.ok(error instanceof DecodingError, `got ${String(error)}`);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+
+  test('nesting past the bound fails at the offending container', () => {
+    const input = new Uint8Array(MAX_NESTING * 2 + 2);
+    for (let i = 0; i <= MAX_NESTING; i++) input.set([0x0c, 1], i * 2);
+    assert.throws(
+      () => decodeValue(input),
+      (error: unknown) => {
+        assert.ok(error instanceof DecodingError);
+        assert.equal(error.offset, MAX_NESTING * 2);
+        return true;
+      },
+    );
+  });
+
+  test('a view into a larger buffer decodes from its own first byte', () => {
+    const backing = new Uint8Array(32);
+    backing.set(bytes('06 00000000000000 000000000000f83f'), 3);
+    assert.equal(decodeValue(backing.subarray(3, 19)), 1.5);
+  });
+});
