@@ -1,0 +1,56 @@
+// What the person at the desktop asks of the phone: single keys in a terminal, or one command per line
+// when standard input is a pipe or a file.
+
+export type KeyCommand =
+  | { readonly kind: 'back' }
+  | { readonly kind: 'keyboard'; readonly height: number | 'toggle' }
+  | { readonly kind: 'rotate' }
+  | { readonly kind: 'screenshot'; readonly file: string | null }
+  | { readonly kind: 'quit' };
+
+/** Reads one line of piped input. Blank lines and `#` comments give null; anything else unknown throws. */
+export function parseCommandLine(line: string): KeyCommand | null {
+  const words = line.trim().split(/\s+/);
+  const [word, ...rest] = words;
+  if (!word || word.startsWith('#')) return null;
+  const arg = rest.join(' ');
+  switch (word) {
+    case 'back':
+    case 'rotate':
+    case 'quit':
+      if (rest.length > 0) throw new Error(`"${word}" takes no argument.`);
+      return { kind: word };
+    case 'keyboard': {
+      if (arg === 'off') return { kind: 'keyboard', height: 0 };
+      if (/^\d+(\.\d+)?$/.test(arg)) return { kind: 'keyboard', height: Number(arg) };
+      throw new Error('"keyboard" needs a height in logical pixels or "off", e.g. keyboard 320.');
+    }
+    case 'screenshot':
+      if (!arg) throw new Error('"screenshot" needs a file name, e.g. screenshot page.png.');
+      return { kind: 'screenshot', file: arg };
+    default:
+      throw new Error(
+        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, screenshot FILE, quit.`,
+      );
+  }
+}
+
+/** Reads one key pressed in a terminal; null for keys that mean nothing. Ctrl+C and Ctrl+D quit. */
+export function parseKey(key: string): KeyCommand | null {
+  switch (key) {
+    case 'b':
+      return { kind: 'back' };
+    case 'k':
+      return { kind: 'keyboard', height: 'toggle' };
+    case 'r':
+      return { kind: 'rotate' };
+    case 's':
+      return { kind: 'screenshot', file: null };
+    case 'q':
+    case '\u0003':
+    case '\u0004':
+      return { kind: 'quit' };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,150 @@
+// The options of the `taloren` command, read from its arguments and environment into one value.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import {
+  defaultProfile,
+  DEVICE_PROFILES,
+  edges,
+  findProfile,
+  type DeviceProfile,
+} from './device-profiles.js';
+import { ALL_GRANTED, parsePermissionPolicy, type PermissionPolicy } from './permission-policy.js';
+
+export interface RunOptions {
+  readonly action: 'run';
+  /** The `os` the app is told; android and ios are the systems it supports. */
+  readonly platform: string;
+  readonly device: DeviceProfile;
+  readonly headless: boolean;
+  readonly dataDir: string;
+  readonly permissions: PermissionPolicy;
+  readonly demo: boolean;
+  readonly eventsFile: string | null;
+}
+
+export type Options = RunOptions | { readonly action: 'help' } | { readonly action: 'version' };
+
+/** A bad command line; the command ends with exit code 2. */
+export class UsageError extends Error {
+  readonly code = 'ERR_USAGE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export const USAGE = `Usage: taloren [options]
+
+Plays the Taloren app on a desktop phone stand-in, with Chromium as its web engine.
+
+Options:
+  --platform android|ios|NAME  the system the app is told it runs on (default android)
+  --device NAME                ${DEVICE_PROFILES.map((p) => p.name).join(' or ')} (default by platform)
+  --insets TOP,BOTTOM          safe-area insets in logical pixels instead of the device's
+  --headed, --headless         a window, or none (default: a window when a display is available)
+  --data-dir DIR               where the documents folder lives (default ~/.local/share/taloren)
+  --permissions POLICY         e.g. granted, or camera=denied,storage=granted; statuses: denied,
+                               granted, restricted, limited, permanentlyDenied, missing
+  --no-demo                    never serve the demo site on the default start address
+  --events FILE                write one JSON object per line for everything that happens
+  --help, --version
+
+Keys in a terminal: b back, k keyboard on/off, r rotate, s screenshot, q quit.
+Commands on a piped standard input, one per line: back, keyboard HEIGHT, keyboard off, rotate,
+screenshot FILE, quit. In the window, Escape is the back key.`;
+
+/** Reads the command line. Throws a UsageError on anything it does not understand. */
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
+  const given = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument "${arg}". See taloren --help.`);
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    if (FLAGS.has(name)) {
+      if (eq >= 0) throw new UsageError(`--${name} takes no value.`);
+      given.set(name, true);
+    } else if (VALUED.has(name)) {
+      let value: string | undefined = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+      if (value === undefined || (eq < 0 && value.startsWith('--'))) {
+        throw new UsageError(`--${name} needs a value. See taloren --help.`);
+      }
+      value = value.trim();
+      if (value === '') throw new UsageError(`--${name} needs a value. See taloren --help.`);
+      given.set(name, value);
+    } else {
+      throw new UsageError(`Unknown option --${name}. See taloren --help.`);
+    }
+  }
+  if (given.has('help')) return { action: 'help' };
+  if (given.has('version')) return { action: 'version' };
+  if (given.has('headed') && given.has('headless')) {
+    throw new UsageError('Give either --headed or --headless, not both.');
+  }
+
+  const platform = (given.get('platform') as string | undefined) ?? 'android';
+  let device = defaultProfile(platform);
+  const deviceName = given.get('device') as string | undefined;
+  if (deviceName !== undefined) {
+    const found = findProfile(deviceName);
+    if (!found) {
+      throw new UsageError(
+        `Unknown device "${deviceName}". Known devices: ${DEVICE_PROFILES.map((p) => p.name).join(', ')}.`,
+      );
+    }
+    device = found;
+  }
+  const insets = given.get('insets') as string | undefined;
+  if (insets !== undefined) device = withInsets(device, insets);
+
+  let permissions = ALL_GRANTED;
+  const policy = given.get('permissions') as string | undefined;
+  if (policy !== undefined) {
+    try {
+      permissions = parsePermissionPolicy(policy);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
+
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = given.has('headless') || (!given.has('headed') && !hasDisplay);
+  const dataDir = given.get('data-dir') as string | undefined;
+  const events = given.get('events') as string | undefined;
+  return {
+    action: 'run',
+    platform,
+    device,
+    headless,
+    dataDir: dataDir !== undefined ? resolve(dataDir) : defaultDataDir(env),
+    permissions,
+    demo: !given.has('no-demo'),
+    eventsFile: events !== undefined ? resolve(events) : null,
+  };
+}
+
+/** $XDG_DATA_HOME/taloren, else ~/.local/share/taloren. */
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+  return join(resolve(base), 'taloren');
+}
+
+const FLAGS = new Set(['headed', 'headless', 'no-demo', 'help', 'version']);
+const VALUED = new Set(['platform', 'device', 'insets', 'data-dir', 'permissions', 'events']);
+
+/** The device with `TOP,BOTTOM` insets; they hold in both orientations. */
+function withInsets(device: DeviceProfile, text: string): DeviceProfile {
+  const parts = text.split(',').map((p) => p.trim());
+  const numbers = parts.map((p) => (/^\d+(\.\d+)?$/.test(p) ? Number(p) : NaN));
+  if (numbers.length !== 2 || numbers.some((n) => !Number.isFinite(n))) {
+    throw new UsageError(
+      `--insets ${JSON.stringify(text)}: give two numbers of logical pixels, TOP,BOTTOM (e.g. 24,0).`,
+    );
+  }
+  const [top, bottom] = numbers as [number, number];
+  if (top + bottom >= Math.min(device.width, device.height)) {
+    throw new UsageError(`--insets ${text}: the insets leave no room on the ${device.name} screen.`);
+  }
+  const e = edges(0, top, 0, bottom);
+  return { ...device, portrait: e, landscape: e };
+}

@@ -1,0 +1,75 @@
+// The platform side of the service channels: permissions, the documents directory, toasts, opening a
+// file, the task description and leaving. Each call is also told to the event stream.
+import { handleMethods, on } from '../src/services/platform-call.js';
+import { Channel, PlatformMethod } from '../src/services/protocol.js';
+import type { BinaryMessenger } from '../src/toolkit/messenger.js';
+import { unawaited } from '../src/toolkit/log.js';
+import type { EventSink } from './events-writer.js';
+import { answerRequest, type PermissionPolicy } from './permission-policy.js';
+
+export interface ToastSettings {
+  readonly text: string;
+  readonly seconds: number;
+  readonly [key: string]: unknown;
+}
+
+export interface ServiceDeps {
+  readonly policy: PermissionPolicy;
+  readonly documentsDir: string;
+  readonly events: EventSink;
+  /** A status line of the runtime (standard error). */
+  readonly status: (line: string) => void;
+  /** Shows a toast for its time; the call does not wait for it to go. */
+  readonly showToast: (toast: ToastSettings) => Promise<void>;
+  /** Hands a file to the desktop's opener, or null where there is none. */
+  readonly openFile: ((path: string) => Promise<void>) | null;
+  readonly setTitle: (label: string) => Promise<void>;
+  /** The app has left: the runtime closes down. */
+  readonly leave: () => void;
+}
+
+/** Registers every service handler on the platform-side messenger. */
+export function registerPlatformServices(messenger: BinaryMessenger, deps: ServiceDeps): void {
+  const { events, status } = deps;
+  handleMethods(messenger, Channel.permissions, [
+    on(PlatformMethod.requestPermissions, (codes) => {
+      const { answer, decisions } = answerRequest(deps.policy, codes);
+      for (const d of decisions) events.emit({ type: 'permission', code: d.code, status: d.status });
+      return answer;
+    }),
+  ]);
+  handleMethods(messenger, Channel.paths, [
+    on(PlatformMethod.getApplicationDocumentsDirectory, () => deps.documentsDir),
+  ]);
+  handleMethods(messenger, Channel.toast, [
+    on(PlatformMethod.showToast, (toast) => {
+      events.emit({ type: 'toast', ...toast });
+      status(`toast: ${toast.text}`);
+      unawaited(deps.showToast(toast), 'showing a toast');
+      return true;
+    }),
+  ]);
+  handleMethods(messenger, Channel.opener, [
+    on(PlatformMethod.openFile, ({ path }) => {
+      events.emit({ type: 'open', path });
+      status(`open: ${path}`);
+      if (deps.openFile) unawaited(deps.openFile(path), 'opening a file');
+      return null;
+    }),
+  ]);
+  handleMethods(messenger, Channel.platform, [
+    on(PlatformMethod.setTaskDescription, ({ label, primaryColor }) => {
+      events.emit({ type: 'task', label, primaryColor });
+      status(`task: ${label} (colour #${(primaryColor >>> 0).toString(16).padStart(8, '0')})`);
+      unawaited(deps.setTitle(label), 'setting the window title');
+      return null;
+    }),
+    on(PlatformMethod.leave, () => {
+      events.emit({ type: 'leave' });
+      status('the app has left');
+      // After the reply has gone back, so the app's call completes before the runtime closes.
+      setImmediate(deps.leave);
+      return null;
+    }),
+  ]);
+}

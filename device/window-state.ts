@@ -1,0 +1,86 @@
+// The phone's window as the app sees it: orientation and keyboard over a device profile, turned into
+// the `metrics` map of the window channel and the page viewport of the engine.
+import type { Value } from '../src/toolkit/standard-codec.js';
+import type { DeviceProfile, Edges } from './device-profiles.js';
+
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+export class WindowState {
+  private turned = false;
+  private keyboard = 0;
+
+  constructor(
+    readonly device: DeviceProfile,
+    /** The `os` the app is told. */
+    readonly os: string,
+    readonly locales: readonly string[],
+  ) {}
+
+  get landscape(): boolean {
+    return this.turned;
+  }
+
+  get keyboardHeight(): number {
+    return this.keyboard;
+  }
+
+  /** Turns the phone a quarter: width and height swap, the insets move with the hardware. */
+  rotate(): void {
+    this.turned = !this.turned;
+    // A keyboard taller than the turned screen would leave no page at all.
+    this.keyboard = Math.min(this.keyboard, this.size().height);
+  }
+
+  /** Opens the on-screen keyboard at a height in logical pixels, or closes it with 0. */
+  setKeyboard(height: number): void {
+    if (!Number.isFinite(height) || height < 0) throw new RangeError(`keyboard height ${height}`);
+    this.keyboard = Math.min(height, this.size().height);
+  }
+
+  padding(): Edges {
+    return this.turned ? this.device.landscape : this.device.portrait;
+  }
+
+  /** The `metrics` arguments of the window channel. */
+  metrics(): Value {
+    const { width, height } = this.size();
+    const p = this.padding();
+    return {
+      os: this.os,
+      width,
+      height,
+      devicePixelRatio: this.device.devicePixelRatio,
+      padding: [p.left, p.top, p.right, p.bottom],
+      viewInsets: [0, 0, 0, this.keyboard],
+      locales: [...this.locales],
+      brightness: 'light',
+    };
+  }
+
+  /** The page's viewport: the window less the keyboard, which covers the bottom of the page. */
+  viewport(): Viewport {
+    const { width, height } = this.size();
+    return {
+      width,
+      height: Math.max(1, height - this.keyboard),
+      deviceScaleFactor: this.device.devicePixelRatio,
+    };
+  }
+
+  private size(): { width: number; height: number } {
+    const { width, height } = this.device;
+    return this.turned ? { width: height, height: width } : { width, height };
+  }
+}
+
+/** The desktop's language as a locale such as "de-DE", from LC_ALL, LC_MESSAGES or LANG. */
+export function desktopLocales(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const match = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
+  if (!match) return ['en-US'];
+  return [match[2] ? `${match[1]}-${match[2]}` : match[1]!];
+}
