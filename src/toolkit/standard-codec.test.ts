@@ -19,6 +19,7 @@ describe('encoding: one vector per type', () => {
     ['int64 just above int32', 2147483648, '04 0000008000000000'],
     ['int64 just below int32', -2147483649, '04 ffffff7fffffffff'],
     ['int64 from bigint', 2n ** 62n, '04 0000000000000040'],
+    ['integral double past the safe range stays a float', 2 ** 60, '06 00000000000000 000000000000b043'],
     ['bigint that fits 32 bits', 7n, '03 07000000'],
     // type byte at offset 0, then 7 zero bytes up to offset 8
     ['float64 1.5', 1.5, '06 00000000000000 000000000000f83f'],

@@ -56,12 +56,23 @@ export const TypeByte = {
 
 /** Growable output; sizes and padding follow the encoding's rules. Shared with the method-call codec. */
 export class WriteBuffer {
-  private bytes = new Uint8Array(64);
-  private view = new DataView(this.bytes.buffer);
+  private bytes: Uint8Array;
+  private view: DataView;
   private length = 0;
 
+  constructor() {
+    // Encoding is synchronous, so one scratch buffer serves every message; a nested buffer gets its own.
+    const taken = scratch ?? { bytes: new Uint8Array(256), view: null as unknown as DataView };
+    scratch = null;
+    this.bytes = taken.bytes;
+    this.view = taken.view ?? new DataView(taken.bytes.buffer);
+  }
+
+  /** Gives a copy of what was written; the buffer is not to be used afterwards. */
   toBytes(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    const out = this.bytes.slice(0, this.length);
+    if (this.bytes.length <= SCRATCH_LIMIT) scratch = { bytes: this.bytes, view: this.view };
+    return out;
   }
 
   putUint8(byte: number): void {
@@ -162,7 +173,9 @@ export class WriteBuffer {
         this.putRaw32(value);
         return;
       }
-      if (value >= -(2 ** 63) && value < 2 ** 63) {
+      // Integral doubles past the safe range are not exact integers: they stay floats, so they come back
+      // as the same number rather than as a bigint.
+      if (Number.isSafeInteger(value)) {
         this.putUint8(TypeByte.int64);
         this.ensure(8);
         this.putRaw64(BigInt(value));
@@ -188,7 +201,23 @@ export class WriteBuffer {
   }
 
   private writeUtf8(text: string): void {
-    // At most three bytes per UTF-16 unit; write, then size from what was written.
+    const count = text.length;
+    if (count < 254) {
+      // Most texts on the channels are short and ASCII: write them in place, one size byte first.
+      this.ensure(1 + count);
+      const start = this.length + 1;
+      let i = 0;
+      for (; i < count; i++) {
+        const unit = text.charCodeAt(i);
+        if (unit >= 0x80) break;
+        this.bytes[start + i] = unit;
+      }
+      if (i === count) {
+        this.bytes[this.length] = count;
+        this.length = start + count;
+        return;
+      }
+    }
     const bytes = utf8.encode(text);
     this.writeSize(bytes.length);
     this.putBytes(bytes);
@@ -370,15 +399,16 @@ export class ReadBuffer {
   }
 
   readSize(what: string): number {
-    const first = this.getUint8(`the size of ${what}`);
+    this.need(1, what, 'the size of ');
+    const first = this.bytes[this.offset++]!;
     if (first < 254) return first;
     if (first === 254) {
-      this.need(2, `the size of ${what}`);
+      this.need(2, what, 'the size of ');
       const size = this.view.getUint16(this.offset, true);
       this.offset += 2;
       return size;
     }
-    this.need(4, `the size of ${what}`);
+    this.need(4, what, 'the size of ');
     const size = this.view.getUint32(this.offset, true);
     this.offset += 4;
     return size;
@@ -409,10 +439,10 @@ export class ReadBuffer {
     }
   }
 
-  private need(count: number, what: string): void {
+  private need(count: number, what: string, prefix = ''): void {
     if (count > this.remaining) {
       throw new DecodingError(
-        `message too short at offset ${this.offset}: expected ${count} byte(s) for ${what}, ${this.remaining} left`,
+        `message too short at offset ${this.offset}: expected ${count} byte(s) for ${prefix}${what}, ${this.remaining} left`,
         this.offset,
       );
     }
@@ -459,6 +489,8 @@ export function describe(value: unknown): string {
 }
 
 const utf8 = new TextEncoder();
+const SCRATCH_LIMIT = 64 * 1024;
+let scratch: { bytes: Uint8Array; view: DataView } | null = null;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function isPlainObject(value: object): value is { readonly [key: string]: Value } {
