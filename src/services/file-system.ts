@@ -1,0 +1,23 @@
+// The file-system operations that the download handler and the HTTP client rely on.
+
+export interface FileSystem {
+  /** Whether `path` exists and is a directory; fails only when that cannot be told. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory `path` only (not its parents). */
+  createDirectory(path: string): Promise<void>;
+}
+
+/** The file operations of a transfer. */
+export interface TransferFiles {
+  /** Creates the missing parent folders of `path`, then opens it for writing, truncating it. */
+  openForWriting(path: string): Promise<FileSink>;
+  /** Deletes the file at `path`. */
+  removeFile(path: string): Promise<void>;
+}
+
+/** An open file being written front to back. */
+export interface FileSink {
+  /** Writes the whole chunk after what was written before. */
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,278 @@
+// The download transfer on Node's own http and https modules: one GET per hop on a fresh connection,
+// redirects followed, the body streamed to the file chunk by chunk.
+import http from 'node:http';
+import https from 'node:https';
+import { resolve as resolvePath } from 'node:path';
+import type { FileSink, TransferFiles } from './file-system.js';
+import { parseHttpAddress } from './http-address.js';
+import type { HttpClient } from './http-client.js';
+import {
+  BodyInterruptedError,
+  ConnectionFailedError,
+  ConnectTimeoutError,
+  FileWriteError,
+  HttpStatusError,
+  IdleTimeoutError,
+  TooManyRedirectsError,
+} from './http-errors.js';
+import { nodeFileSystem } from './node-file-system.js';
+import { withPathLock } from './path-lock.js';
+
+export interface NodeHttpClientOptions {
+  /** How long name lookup and the TCP connect may take, per hop. */
+  readonly connectionTimeoutMs?: number;
+  /** How long the transfer may receive nothing (response or body) before it is given up. */
+  readonly idleTimeoutMs?: number;
+  readonly maxRedirects?: number;
+  /**
+   * Certificates to trust instead of the system's, for tests with their own authority. The app never
+   * sets this; verification itself is never switched off.
+   */
+  readonly trustedCertificates?: string | readonly string[];
+  readonly files?: TransferFiles;
+}
+
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export class NodeHttpClient implements HttpClient {
+  private readonly connectionTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly maxRedirects: number;
+  private readonly ca: string[] | undefined;
+  private readonly files: TransferFiles;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.connectionTimeoutMs = options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    const trusted = options.trustedCertificates;
+    this.ca = trusted === undefined ? undefined : typeof trusted === 'string' ? [trusted] : [...trusted];
+    this.files = options.files ?? nodeFileSystem;
+  }
+
+  /**
+   * Fetches `address` and stores the body at `savePath`; resolves with the final status (200 to 299)
+   * once the file is closed. Transfers to the same path run one after another, never interleaved.
+   */
+  async download(address: string, savePath: string): Promise<number> {
+    let url = parseHttpAddress(address);
+    return withPathLock(resolvePath(savePath), async () => {
+      for (let redirects = 0; ; redirects++) {
+        const response = await this.send(url);
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+          await this.discard(response);
+          if (redirects === this.maxRedirects) throw new TooManyRedirectsError(address, this.maxRedirects);
+          url = parseHttpAddress(location, url);
+          continue;
+        }
+        if (status < 200 || status > 299) {
+          await this.discard(response);
+          throw new HttpStatusError(status, url.href);
+        }
+        await this.store(response, savePath, url.href);
+        return status;
+      }
+    });
+  }
+
+  /** Sends one GET on a fresh connection; resolves once the response's head has arrived. */
+  private send(url: URL): Promise<http.IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const options: https.RequestOptions = {
+        method: 'GET',
+        protocol: url.protocol,
+        // The parser keeps the brackets of an IPv6 host; the socket wants the bare address.
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port === '' ? undefined : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+        headers: {},
+        // A connection of its own that is closed after the response (Node then sends Connection: close).
+        agent: false,
+        ...(url.protocol === 'https:' && this.ca !== undefined ? { ca: this.ca } : {}),
+      };
+      const request = (url.protocol === 'https:' ? https : http).request(options);
+      const connectTimer = setTimeout(() => {
+        request.destroy(new ConnectTimeoutError(url.href, this.connectionTimeoutMs));
+      }, this.connectionTimeoutMs);
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+      const stopTimers = () => {
+        clearTimeout(connectTimer);
+        clearTimeout(idleTimer);
+      };
+      request.once('socket', (socket) => {
+        socket.once('connect', () => {
+          clearTimeout(connectTimer);
+          idleTimer = setTimeout(() => {
+            request.destroy(new IdleTimeoutError(url.href, this.idleTimeoutMs));
+          }, this.idleTimeoutMs);
+        });
+      });
+      request.once('response', (response) => {
+        stopTimers();
+        resolve(response);
+      });
+      // Stays attached after the response: a socket failure mid-body is reported here too, and the
+      // body's own listeners deal with it.
+      request.on('error', (error) => {
+        stopTimers();
+        reject(
+          error instanceof ConnectTimeoutError || error instanceof IdleTimeoutError
+            ? error
+            : new ConnectionFailedError(url.href, error),
+        );
+      });
+      request.end();
+    });
+  }
+
+  /** Reads a response's body to its end and drops it (a redirect, or a status that fails). */
+  private discard(response: http.IncomingMessage): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => response.destroy(), this.idleTimeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      response.on('data', () => timer.refresh());
+      // The outcome of the transfer is already decided; a body that breaks off changes nothing.
+      response.once('end', done);
+      response.once('close', done);
+      response.once('error', done);
+    });
+  }
+
+  /** Streams an accepted response's body into the file at `path`. */
+  private async store(response: http.IncomingMessage, path: string, address: string): Promise<void> {
+    let file: FileSink;
+    try {
+      file = await this.files.openForWriting(path);
+    } catch (error) {
+      response.destroy();
+      throw new FileWriteError(path, error);
+    }
+    await new Body(response, file, path, address, this.files, this.idleTimeoutMs).run();
+  }
+}
+
+/**
+ * One body being written: each chunk is written while the response is paused, and the response resumes
+ * once the chunk is on disk. A body that breaks off deletes the file; a failed write keeps it.
+ */
+class Body {
+  /** The write in progress; it never rejects, a failure is kept in `writeFailure`. */
+  private writing: Promise<void> = Promise.resolve();
+  private writeFailure: { cause: unknown } | undefined;
+  private settled = false;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private resolve!: () => void;
+  private reject!: (error: unknown) => void;
+
+  constructor(
+    private readonly response: http.IncomingMessage,
+    private readonly file: FileSink,
+    private readonly path: string,
+    private readonly address: string,
+    private readonly files: TransferFiles,
+    private readonly idleTimeoutMs: number,
+  ) {}
+
+  run(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+      const response = this.response;
+      response.on('data', (chunk: Buffer) => this.onChunk(chunk));
+      response.once('end', () => {
+        if (response.complete) this.finish();
+        else this.breakOff(new BodyInterruptedError(this.address));
+      });
+      response.once('error', (error) => this.breakOff(new BodyInterruptedError(this.address, error)));
+      response.once('close', () => {
+        if (!response.complete) this.breakOff(new BodyInterruptedError(this.address));
+      });
+      this.armIdle();
+    });
+  }
+
+  private onChunk(chunk: Buffer): void {
+    if (this.settled) return;
+    clearTimeout(this.idleTimer);
+    this.response.pause();
+    this.writing = this.file.write(chunk).then(
+      () => {
+        if (this.settled) return;
+        this.armIdle();
+        this.response.resume();
+      },
+      (cause: unknown) => {
+        this.writeFailure = { cause };
+        this.writeFailed();
+      },
+    );
+  }
+
+  private armIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.breakOff(new IdleTimeoutError(this.address, this.idleTimeoutMs));
+      this.response.destroy();
+    }, this.idleTimeoutMs);
+  }
+
+  /** The end of the body: the last write lands, the file is closed, and only then the transfer ends. */
+  private finish(): void {
+    this.settle(async () => {
+      await this.writing;
+      // The last chunk's write may still have been running when the body ended.
+      if (this.writeFailure) {
+        await this.file.close();
+        throw new FileWriteError(this.path, this.writeFailure.cause);
+      }
+      try {
+        await this.file.close();
+      } catch (error) {
+        throw new FileWriteError(this.path, error);
+      }
+    });
+  }
+
+  /** Connection lost, body short of its length, or nothing received: close and delete the file. */
+  private breakOff(error: Error): void {
+    this.settle(async () => {
+      await this.writing;
+      await this.file.close();
+      await this.files.removeFile(this.path);
+      throw error;
+    }, error);
+  }
+
+  /** A failed write stops receiving; what was written stays in the file. */
+  private writeFailed(): void {
+    const error = new FileWriteError(this.path, this.writeFailure?.cause);
+    this.settle(async () => {
+      this.response.destroy();
+      await this.file.close();
+      throw error;
+    }, error);
+  }
+
+  /**
+   * Ends the body once, with the outcome of `work`. When the clean-up itself fails after the body had
+   * already failed with `primary`, both errors travel together.
+   */
+  private settle(work: () => Promise<void>, primary?: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.idleTimer);
+    work().then(this.resolve, (error: unknown) => {
+      if (primary === undefined || error === primary) this.reject(error);
+      else this.reject(new AggregateError([primary, error], primary.message));
+    });
+  }
+}
