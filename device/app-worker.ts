@@ -1,0 +1,58 @@
+// The app side on a worker thread of its own, joined to the platform side by a port messenger; its
+// log (the worker's standard output) comes back line by line.
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
+import { PortMessenger } from '../src/toolkit/node-port-messenger.js';
+
+export interface AppWorker {
+  readonly messenger: PortMessenger;
+  /** Resolves with a text that says why, once the worker has stopped of its own accord. */
+  readonly stopped: Promise<string>;
+  /** Resolves when every log line has been delivered (after the worker has stopped). */
+  readonly drained: Promise<void>;
+  terminate(): Promise<void>;
+}
+
+/** The app is not built: the worker's entry file is missing. */
+export class AppNotBuiltError extends Error {
+  readonly code = 'ERR_APP_NOT_BUILT';
+  constructor(entry: string) {
+    super(`The app is not built: ${entry} is missing. Build it with \`npm run build\`.`);
+    this.name = 'AppNotBuiltError';
+  }
+}
+
+export function startAppWorker(entry: string, onLine: (line: string) => void): AppWorker {
+  if (!existsSync(entry)) throw new AppNotBuiltError(entry);
+  const worker = new Worker(entry, { stdout: true });
+  const messenger = new PortMessenger(worker);
+  const lines = createInterface({ input: worker.stdout, crlfDelay: Infinity });
+  lines.on('line', onLine);
+  const drained = new Promise<void>((done) => lines.once('close', done));
+  let terminating = false;
+  const stopped = new Promise<string>((done) => {
+    let failure: Error | null = null;
+    worker.once('error', (error) => {
+      failure = error;
+    });
+    worker.once('exit', (code) => {
+      if (terminating) return;
+      done(
+        failure
+          ? `the app failed: ${failure.stack ?? String(failure)}`
+          : `the app stopped by itself (exit code ${code})`,
+      );
+    });
+  });
+  return {
+    messenger,
+    stopped,
+    drained,
+    async terminate() {
+      terminating = true;
+      messenger.close();
+      await worker.terminate();
+    },
+  };
+}

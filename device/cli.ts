@@ -1,0 +1,76 @@
+// The `taloren` command: reads the options, runs the device runtime and turns its end into an exit code.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorText, setLogSink } from '../src/toolkit/log.js';
+import { chromiumEngine } from './chromium-engine.js';
+import { DataDirError } from './data-dir.js';
+import { parseOptions, USAGE, UsageError } from './options.js';
+import { runDevice, StartError } from './runtime.js';
+
+/** Exit code of a failure that the person can mend (bad option, no Chromium, unusable folder). */
+export const EXIT_USAGE = 2;
+
+export async function main(argv: readonly string[]): Promise<number> {
+  const repoRoot = findRepoRoot();
+  const status = (line: string): void => void process.stderr.write(`${line}\n`);
+  let options;
+  try {
+    options = parseOptions(argv, process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    status(`taloren: ${error.message}`);
+    return EXIT_USAGE;
+  }
+  if (options.action === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (options.action === 'version') {
+    const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+    process.stdout.write(`taloren ${pkg.version}\n`);
+    return 0;
+  }
+  // Standard output carries the app's log and nothing else; the runtime's own reports go to stderr.
+  setLogSink(status);
+  const stop = new AbortController();
+  const interrupt = (): void => stop.abort();
+  process.once('SIGINT', interrupt);
+  process.once('SIGTERM', interrupt);
+  try {
+    return await runDevice(
+      options,
+      {
+        appEntry: join(repoRoot, 'dist', 'src', 'app', 'node-worker.js'),
+        startAddressModule: join(repoRoot, 'dist', 'src', 'app', 'start-address.js'),
+        env: process.env,
+        appLine: (line) => void process.stdout.write(`${line}\n`),
+        status,
+        stdin: process.stdin,
+        signal: stop.signal,
+      },
+      chromiumEngine,
+    );
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof DataDirError || error instanceof StartError) {
+      status(`taloren: ${error.message}`);
+      return EXIT_USAGE;
+    }
+    status(`taloren: ${errorText(error)}`);
+    return 1;
+  }
+}
+
+/** The repository: two levels above dist/device/cli.js, one above device/cli.ts. */
+function findRepoRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 3; i++) {
+    try {
+      readFileSync(join(dir, 'package.json'));
+      return dir;
+    } catch {
+      dir = dirname(dir);
+    }
+  }
+  throw new Error('cannot find the repository of the taloren command');
+}
