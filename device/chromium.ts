@@ -1,0 +1,68 @@
+// Finds and launches the desktop's Chromium, the web engine of the device runtime. Never downloads one.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+export interface LaunchOptions {
+  /** Run without a window (tests, screenshots). */
+  readonly headless: boolean;
+  /**
+   * Tests only: every host name but 127.0.0.1 and localhost fails to resolve at once, so an unknown
+   * host is reported without a lookup leaving the machine.
+   */
+  readonly testNetwork?: boolean;
+}
+
+/** The Chromium to run: CHROMIUM_PATH when set, else `chromium` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH;
+  if (given) {
+    if (!isExecutable(given)) {
+      throw new Error(`CHROMIUM_PATH is set to ${given}, which is not an executable file.`);
+    }
+    return given;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  throw new Error(
+    'Chromium was not found: install it with `apt-get install chromium`, or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+/** The command-line flags of every launch. */
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    // Without these Chromium keeps trying to reach the internet on its own.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // The only media policy the app uses: media waits for a user action, in every page.
+    '--autoplay-policy=user-gesture-required',
+  ];
+  if (options.testNetwork) args.push(`--host-resolver-rules=${TEST_RESOLVER_RULES}`);
+  return args;
+}
+
+/** Launches Chromium through playwright-core. */
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: options.headless,
+    args: chromiumArgs(options),
+  });
+}
+
+const TEST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}

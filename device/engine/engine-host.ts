@@ -1,0 +1,166 @@
+// The web engine host of the device runtime: the platform side of `taloren/platform_views`, which makes
+// each native web view as a Chromium page and serves its per-view channel.
+import { writeFile } from 'node:fs/promises';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { ArgumentError, StateError } from '../../src/toolkit/errors.js';
+import type { MethodChannel } from '../../src/toolkit/method-channel.js';
+import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
+import { decodeValue } from '../../src/toolkit/standard-codec.js';
+import { errorText, printLine } from '../../src/toolkit/log.js';
+import { handleMethods, on } from '../../src/services/platform-call.js';
+import { Channel, PlatformMethod, VIEW_TYPE } from '../../src/services/protocol.js';
+import { readCreationParams } from './creation-params.js';
+import { EngineView, type Viewport } from './engine-view.js';
+
+export type { Viewport } from './engine-view.js';
+export { EngineView } from './engine-view.js';
+
+export interface EngineHostOptions {
+  /** The platform side of the messenger. */
+  readonly messenger: BinaryMessenger;
+  /** A browser (the host makes its own context) or a context to open pages in. */
+  readonly browser: Browser | BrowserContext;
+  readonly viewport: Viewport;
+  /** The runtime's event stream. */
+  readonly events?: (event: Record<string, unknown>) => void;
+  /** Where failures that nobody awaits are written; the standard log by default. */
+  readonly log?: (line: string) => void;
+}
+
+/** How the engine ended: closed by `close()`, or Chromium went away by itself. */
+export interface EngineEnd {
+  readonly reason: 'closed' | 'crashed';
+}
+
+export class EngineHost {
+  /** Native views by id. */
+  readonly views = new Map<number, EngineView>();
+  /** Settles when the engine has ended; `crashed` when Chromium died without `close()`. */
+  readonly closed: Promise<EngineEnd>;
+
+  private viewport: Viewport;
+  private context: Promise<BrowserContext> | undefined;
+  private readonly ownsContext: boolean;
+  private readonly platformViews: MethodChannel;
+  private readonly log: (line: string) => void;
+  private readonly events: (event: Record<string, unknown>) => void;
+  private closing = false;
+  private current: EngineView | undefined;
+
+  constructor(private readonly options: EngineHostOptions) {
+    this.viewport = options.viewport;
+    this.log = options.log ?? printLine;
+    this.events = options.events ?? (() => {});
+    this.ownsContext = isBrowser(options.browser);
+    if (!this.ownsContext) this.context = Promise.resolve(options.browser as BrowserContext);
+    this.closed = new Promise((resolve) => {
+      const end = (): void => {
+        const reason = this.closing ? 'closed' : 'crashed';
+        this.events({ type: 'engineClosed', reason });
+        resolve({ reason });
+      };
+      const browser = isBrowser(options.browser) ? options.browser : options.browser.browser();
+      if (browser) browser.once('disconnected', end);
+      else (options.browser as BrowserContext).once('close', end);
+    });
+    this.platformViews = handleMethods(options.messenger, Channel.platformViews, [
+      on(PlatformMethod.createView, async (args) => {
+        await this.createView(args.id, args.viewType, args.params, args.hybrid, args.direction);
+        return null;
+      }),
+    ]);
+  }
+
+  /** The view on screen: the one made last. */
+  get currentView(): EngineView | undefined {
+    return this.current;
+  }
+
+  /** Resizes every view (rotation). */
+  async setViewport(viewport: Viewport): Promise<void> {
+    this.viewport = viewport;
+    await Promise.all([...this.views.values()].map((view) => view.setViewport(viewport)));
+  }
+
+  /** Writes a PNG of the current view to `path`. */
+  async screenshot(path: string): Promise<void> {
+    const view = this.current;
+    if (!view) throw new StateError('There is no native view to take a screenshot of.');
+    await writeFile(path, await view.screenshot());
+  }
+
+  /** Stops serving the channels and closes the pages (and the context the host made). */
+  async close(): Promise<void> {
+    this.closing = true;
+    this.platformViews.setMethodCallHandler(null);
+    const views = [...this.views.values()];
+    this.views.clear();
+    this.current = undefined;
+    const context = this.context;
+    if (this.ownsContext && context) {
+      for (const view of views) view.detachChannel();
+      await (await context).close();
+    } else {
+      await Promise.all(views.map((view) => view.close()));
+    }
+  }
+
+  private async createView(
+    id: number,
+    viewType: string,
+    paramBytes: Uint8Array,
+    hybrid: boolean,
+    direction: number | null,
+  ): Promise<void> {
+    if (this.closing) throw new StateError('The engine host is closed.');
+    if (viewType !== VIEW_TYPE) {
+      throw new ArgumentError(
+        `create arguments.viewType: expected ${JSON.stringify(VIEW_TYPE)}, got ${JSON.stringify(viewType)}`,
+      );
+    }
+    if (id < 0) throw new ArgumentError(`create arguments.id: expected integer from 0, got ${id}`);
+    if (this.views.has(id)) throw new StateError(`A native view with id ${id} exists already.`);
+    const params = readCreationParams(decodeValue(paramBytes), 'create arguments.params');
+    const context = await this.browserContext();
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      const view = await EngineView.open({
+        id,
+        page,
+        session,
+        messenger: this.options.messenger,
+        params,
+        viewport: this.viewport,
+        log: this.log,
+        events: this.events,
+      });
+      this.views.set(id, view);
+      this.current = view;
+    } catch (error) {
+      // A view that could not be set up is not left behind half made.
+      await page.close();
+      throw error;
+    }
+    const view = this.views.get(id)!;
+    this.events({ type: 'view', id, viewType, hybrid, direction });
+    // The initial load starts once the create reply is on its way, so the app's channel is listening.
+    setTimeout(() => {
+      view
+        .start()
+        .catch((error: unknown) => this.log(`${VIEW_TYPE}_${id}: initial load failed: ${errorText(error)}`));
+    }, 0);
+  }
+
+  private browserContext(): Promise<BrowserContext> {
+    if (!this.context) {
+      // Each view sizes itself; the context does not emulate a window of its own.
+      this.context = (this.options.browser as Browser).newContext({ viewport: null });
+    }
+    return this.context;
+  }
+}
+
+function isBrowser(target: Browser | BrowserContext): target is Browser {
+  return typeof (target as Browser).newContext === 'function';
+}

@@ -1,0 +1,315 @@
+// One native web view: a Chromium page driven over its own DevTools session, with the view's settings,
+// script channels, navigation decisions and page events, reported to the app on the per-view channel.
+import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import { errorText } from '../../src/toolkit/log.js';
+import { MethodChannel } from '../../src/toolkit/method-channel.js';
+import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
+import type { Value } from '../../src/toolkit/standard-codec.js';
+import { viewChannelName, ViewMethod } from '../../src/services/protocol.js';
+import type { CreationParams, ViewSettings } from './creation-params.js';
+import { evaluateScript } from './evaluation.js';
+import { NavigationDelegate } from './navigation-delegate.js';
+import type { ResourceErrorInfo } from './net-errors.js';
+import { showOverlay } from './overlay.js';
+import { PageLoads } from './page-loads.js';
+import { ScriptChannels } from './script-channels.js';
+import { serveViewChannel } from './view-channel.js';
+
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+export interface EngineViewOptions {
+  readonly id: number;
+  readonly page: Page;
+  readonly session: CDPSession;
+  /** The platform side of the messenger. */
+  readonly messenger: BinaryMessenger;
+  readonly params: CreationParams;
+  readonly viewport: Viewport;
+  readonly log: (line: string) => void;
+  readonly events: (event: Record<string, unknown>) => void;
+}
+
+/** What a renderer crash is reported as. */
+export const RENDERER_CRASH: ResourceErrorInfo = {
+  errorCode: -1,
+  description: 'The web content process was terminated',
+  domain: 'renderer',
+  errorType: 'webContentProcessTerminated',
+};
+
+export class EngineView {
+  readonly id: number;
+  /** The page, for the runtime's key routing. */
+  readonly page: Page;
+  /** The view's own DevTools session. */
+  readonly session: CDPSession;
+  /** The settings in force, as last received. */
+  readonly settings: ViewSettings = {};
+  readonly params: CreationParams;
+
+  private readonly appChannel: MethodChannel;
+  private readonly loads: PageLoads;
+  private readonly channels: ScriptChannels;
+  private readonly delegate: NavigationDelegate;
+  private readonly log: (line: string) => void;
+  private readonly events: (event: Record<string, unknown>) => void;
+  private mainFrame = '';
+  private mainContext: number | undefined;
+  private engineUserAgent = '';
+  /** The history is cleared at the end of the first load, so the start page has nothing behind it. */
+  private resetHistoryOnFinish = false;
+  /** Outgoing calls to the app, in the order their causes happened. */
+  private outgoing: Promise<void> = Promise.resolve();
+  private closing = false;
+
+  /** Sets up the page for the creation parameters; the initial address is loaded by `start`. */
+  static async open(options: EngineViewOptions): Promise<EngineView> {
+    const view = new EngineView(options);
+    await view.attach(options.viewport);
+    return view;
+  }
+
+  private constructor(options: EngineViewOptions) {
+    this.id = options.id;
+    this.page = options.page;
+    this.session = options.session;
+    this.params = options.params;
+    this.log = options.log;
+    this.events = options.events;
+    this.appChannel = new MethodChannel(viewChannelName(options.id), options.messenger);
+    this.loads = new PageLoads(() => this.mainFrame, {
+      pageStarted: (url) => this.notify(ViewMethod.onPageStarted, { url }),
+      progress: (progress) => {
+        if (this.settings.hasProgressTracking) this.notify(ViewMethod.onProgress, { progress });
+      },
+      pageFinished: (url) => this.pageFinished(url),
+      resourceError: (error, failingUrl) => this.resourceError(error, failingUrl),
+    });
+    this.channels = new ScriptChannels(
+      this.session,
+      () => this.mainContext,
+      (channel, message) => this.notify(ViewMethod.javascriptChannelMessage, { channel, message }),
+    );
+    this.delegate = new NavigationDelegate(
+      this.session,
+      () => this.mainFrame,
+      (url, isForMainFrame) => this.askNavigation(url, isForMainFrame),
+    );
+    serveViewChannel(options.messenger, options.id, this);
+  }
+
+  /** The main frame's current address. */
+  get url(): string {
+    return this.loads.url;
+  }
+
+  /** The script channel names in force. */
+  get channelNames(): string[] {
+    return this.channels.names;
+  }
+
+  /** Loads the initial address of the creation parameters, if any. */
+  async start(): Promise<void> {
+    if (this.params.initialUrl !== null) await this.loadUrl(this.params.initialUrl, true);
+  }
+
+  async loadUrl(url: string, resetHistory = false): Promise<void> {
+    if (resetHistory) this.resetHistoryOnFinish = true;
+    await this.session.send('Page.navigate', { url });
+  }
+
+  evaluateJavascript(script: string): Promise<string> {
+    return evaluateScript(this.session, script, this.mainContext);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
+    return currentIndex > 0;
+  }
+
+  /** One step back; nothing when there is no entry behind the current one. */
+  async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (previous) await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  /** Applies the settings whose keys are present. */
+  async updateSettings(update: ViewSettings): Promise<void> {
+    if (update.jsMode !== undefined) {
+      await this.session.send('Emulation.setScriptExecutionDisabled', { value: update.jsMode === 0 });
+    }
+    if (update.userAgent !== undefined) await this.setUserAgent(update.userAgent);
+    if (update.hasNavigationDelegate !== undefined)
+      await this.delegate.setEnabled(update.hasNavigationDelegate);
+    Object.assign(this.settings, update);
+  }
+
+  addJavascriptChannels(names: readonly string[]): Promise<void> {
+    return this.channels.add(names);
+  }
+
+  removeJavascriptChannels(names: readonly string[]): Promise<void> {
+    return this.channels.remove(names);
+  }
+
+  async setViewport(viewport: Viewport): Promise<void> {
+    await this.session.send('Emulation.setDeviceMetricsOverride', {
+      width: viewport.width,
+      height: viewport.height,
+      deviceScaleFactor: viewport.deviceScaleFactor,
+      mobile: true,
+    });
+  }
+
+  /** A PNG of what the view shows. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Shows runtime content (a toast) over the page for `ms` milliseconds; see overlay.ts. */
+  showOverlay(html: string, ms: number): Promise<void> {
+    return showOverlay(this.session, this.mainFrame, html, ms, this.log);
+  }
+
+  /** Stops serving the per-view channel. */
+  detachChannel(): void {
+    this.closing = true;
+    this.appChannel.setMethodCallHandler(null);
+  }
+
+  async close(): Promise<void> {
+    this.detachChannel();
+    await this.page.close();
+  }
+
+  private async attach(viewport: Viewport): Promise<void> {
+    const session = this.session;
+    session.on('Page.frameNavigated', (e) => this.loads.onFrameNavigated(e));
+    session.on('Page.lifecycleEvent', (e) => this.loads.onLifecycleEvent(e));
+    session.on('Page.navigatedWithinDocument', (e) => this.loads.onNavigatedWithinDocument(e));
+    session.on('Network.requestWillBeSent', (e) =>
+      this.loads.onRequestWillBeSent(e as Protocol.Network.RequestWillBeSentEvent),
+    );
+    session.on('Network.loadingFinished', (e) => this.loads.onLoadingFinished(e));
+    session.on('Network.loadingFailed', (e) =>
+      this.loads.onLoadingFailed(e as Protocol.Network.LoadingFailedEvent),
+    );
+    session.on('Runtime.executionContextCreated', (e) => this.onContextCreated(e.context));
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      if (e.executionContextId === this.mainContext) this.mainContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => (this.mainContext = undefined));
+    session.on('Runtime.bindingCalled', (e) => this.channels.onBindingCalled(e));
+    session.on('Fetch.requestPaused', (e) =>
+      this.guard(
+        'navigation decision',
+        this.delegate.onRequestPaused(e as Protocol.Fetch.RequestPausedEvent),
+      ),
+    );
+    session.on('Inspector.targetCrashed', () => this.onCrashed());
+
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.mainFrame = frameTree.frame.id;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Inspector.enable'),
+    ]);
+    const agent = await session.send('Runtime.evaluate', {
+      expression: 'navigator.userAgent',
+      returnByValue: true,
+    });
+    this.engineUserAgent = String(agent.result.value);
+    await this.setViewport(viewport);
+    await this.updateSettings(this.params.settings);
+    // The creation parameters' own user agent comes after the settings, as the last word.
+    if (this.params.userAgent !== null) await this.setUserAgent(this.params.userAgent);
+    await this.channels.add(this.params.javascriptChannelNames);
+  }
+
+  private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId === this.mainFrame && aux.isDefault) this.mainContext = context.id;
+  }
+
+  /** null: the engine's own user agent. */
+  private async setUserAgent(userAgent: string | null): Promise<void> {
+    await this.session.send('Emulation.setUserAgentOverride', {
+      userAgent: userAgent ?? this.engineUserAgent,
+    });
+  }
+
+  private pageFinished(url: string): void {
+    if (this.resetHistoryOnFinish) {
+      this.resetHistoryOnFinish = false;
+      this.enqueue(async () => {
+        await this.session.send('Page.resetNavigationHistory');
+      });
+    }
+    this.notify(ViewMethod.onPageFinished, { url });
+  }
+
+  private resourceError(error: ResourceErrorInfo, failingUrl: string): void {
+    this.notify(ViewMethod.onWebResourceError, {
+      errorCode: error.errorCode,
+      description: error.description,
+      failingUrl,
+      domain: error.domain,
+      errorType: error.errorType,
+    });
+  }
+
+  /** The renderer died: tell the app, then load the current entry again over the raw session. */
+  private onCrashed(): void {
+    if (this.closing) return;
+    this.events({ type: 'rendererCrashed', id: this.id, url: this.url });
+    this.resourceError(RENDERER_CRASH, this.url);
+    this.enqueue(async () => {
+      await this.session.send('Page.reload');
+    });
+  }
+
+  private async askNavigation(url: string, isForMainFrame: boolean): Promise<boolean> {
+    const reply = await this.call(ViewMethod.navigationRequest, { url, isForMainFrame });
+    // Without a clear yes the load does not happen: the app asked to decide.
+    return reply === true;
+  }
+
+  /** Sends a call to the app in order; a failure is logged. */
+  private notify(method: string, args: Value): void {
+    void this.call(method, args);
+  }
+
+  /** Sends a call to the app after the calls before it; resolves with the reply, or undefined on failure. */
+  private call(method: string, args: Value): Promise<Value | undefined> {
+    return new Promise((resolve) => {
+      this.enqueue(async () => {
+        this.appChannel.invokeMethod(method, args).then(resolve, (error: unknown) => {
+          this.log(`${this.appChannel.name}: ${method} failed: ${errorText(error)}`);
+          resolve(undefined);
+        });
+      });
+    });
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.outgoing = this.outgoing.then(work).catch((error: unknown) => {
+      this.log(`${this.appChannel.name}: ${errorText(error)}`);
+    });
+  }
+
+  private guard(what: string, work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      this.log(`${this.appChannel.name}: ${what} failed: ${errorText(error)}`);
+    });
+  }
+}
