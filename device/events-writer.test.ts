@@ -1,0 +1,62 @@
+import { strict as assert } from 'node:assert';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { EventsFile } from './events-writer.js';
+
+describe('EventsFile', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'taloren-events-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes one JSON object per line, each on disk as soon as it is emitted', () => {
+    const path = join(dir, 'events.jsonl');
+    const events = new EventsFile(path);
+    events.emit({ type: 'log', line: '相机权限PermissionStatus.granted' });
+    // Read before close: a reader following the file sees every event at once.
+    assert.equal(readFileSync(path, 'utf8'), '{"type":"log","line":"相机权限PermissionStatus.granted"}\n');
+    events.emit({ type: 'log', line: 'two\nlines "quoted"' });
+    events.emit({ type: 'leave' });
+    events.close();
+    const lines = readFileSync(path, 'utf8').split('\n');
+    assert.equal(lines.pop(), '');
+    assert.deepEqual(
+      lines.map((l) => JSON.parse(l)),
+      [
+        { type: 'log', line: '相机权限PermissionStatus.granted' },
+        { type: 'log', line: 'two\nlines "quoted"' },
+        { type: 'leave' },
+      ],
+    );
+  });
+
+  it('writes values that JSON lacks: bigints, byte arrays and maps', () => {
+    const path = join(dir, 'values.jsonl');
+    const events = new EventsFile(path);
+    events.emit({
+      type: 'view',
+      big: 2n ** 63n - 1n,
+      bytes: new Uint8Array([1, 2]),
+      map: new Map([['a', 1]]),
+    });
+    events.close();
+    assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), {
+      type: 'view',
+      big: '9223372036854775807',
+      bytes: [1, 2],
+      map: { a: 1 },
+    });
+  });
+
+  it('replaces an earlier file, ignores events after close, and fails at once for a bad path', () => {
+    const path = join(dir, 'again.jsonl');
+    const first = new EventsFile(path);
+    first.emit({ type: 'leave' });
+    first.close();
+    const second = new EventsFile(path);
+    second.close();
+    second.emit({ type: 'leave' });
+    assert.equal(readFileSync(path, 'utf8'), '');
+    assert.throws(() => new EventsFile(join(dir, 'no', 'such', 'folder', 'e.jsonl')), { code: 'ENOENT' });
+  });
+});

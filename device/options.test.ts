@@ -1,0 +1,135 @@
+import { strict as assert } from 'node:assert';
+import { join, resolve } from 'node:path';
+import { describe, it } from 'node:test';
+import { parseOptions, UsageError, type RunOptions } from './options.js';
+
+const noDisplay = { HOME: '/home/someone' };
+
+function run(argv: string[], env: NodeJS.ProcessEnv = noDisplay): RunOptions {
+  const options = parseOptions(argv, env);
+  assert.equal(options.action, 'run');
+  return options as RunOptions;
+}
+
+describe('parseOptions', () => {
+  it('defaults: android on the pixel, headless without a display, all granted, demo on', () => {
+    const o = run([]);
+    assert.equal(o.platform, 'android');
+    assert.equal(o.device.name, 'pixel');
+    assert.deepEqual([o.device.width, o.device.height, o.device.devicePixelRatio], [412, 915, 2.625]);
+    assert.deepEqual(o.device.portrait, { left: 0, top: 24, right: 0, bottom: 0 });
+    assert.equal(o.headless, true);
+    assert.equal(o.dataDir, join('/home/someone', '.local', 'share', 'taloren'));
+    assert.equal(o.permissions.fallback, 'granted');
+    assert.equal(o.demo, true);
+    assert.equal(o.eventsFile, null);
+  });
+
+  const cases: Array<{
+    name: string;
+    argv: string[];
+    env?: NodeJS.ProcessEnv;
+    check: (o: RunOptions) => void;
+  }> = [
+    {
+      name: 'ios picks the iPhone',
+      argv: ['--platform', 'ios'],
+      check: (o) => {
+        assert.equal(o.device.name, 'iphone');
+        assert.deepEqual([o.device.portrait.top, o.device.portrait.bottom], [59, 34]);
+      },
+    },
+    {
+      name: 'another system name is passed on as it is, on the Android phone',
+      argv: ['--platform=fuchsia'],
+      check: (o) => assert.deepEqual([o.platform, o.device.name], ['fuchsia', 'pixel']),
+    },
+    {
+      name: '--device beats the platform default',
+      argv: ['--platform', 'android', '--device', 'iphone'],
+      check: (o) => assert.deepEqual([o.platform, o.device.name], ['android', 'iphone']),
+    },
+    {
+      name: '--insets replace the device insets in both orientations',
+      argv: ['--device', 'iphone', '--insets', '47.5,0'],
+      check: (o) => {
+        assert.deepEqual(o.device.portrait, { left: 0, top: 47.5, right: 0, bottom: 0 });
+        assert.deepEqual(o.device.landscape, o.device.portrait);
+      },
+    },
+    {
+      name: 'a display means a window',
+      argv: [],
+      env: { ...noDisplay, DISPLAY: ':0' },
+      check: (o) => assert.equal(o.headless, false),
+    },
+    {
+      name: 'a Wayland display means a window',
+      argv: [],
+      env: { ...noDisplay, WAYLAND_DISPLAY: 'wayland-0' },
+      check: (o) => assert.equal(o.headless, false),
+    },
+    {
+      name: '--headless wins over a display',
+      argv: ['--headless'],
+      env: { ...noDisplay, DISPLAY: ':0' },
+      check: (o) => assert.equal(o.headless, true),
+    },
+    {
+      name: '--headed without a display',
+      argv: ['--headed'],
+      check: (o) => assert.equal(o.headless, false),
+    },
+    {
+      name: 'XDG_DATA_HOME sets the data folder',
+      argv: [],
+      env: { ...noDisplay, XDG_DATA_HOME: '/srv/data' },
+      check: (o) => assert.equal(o.dataDir, join('/srv/data', 'taloren')),
+    },
+    {
+      name: 'relative --data-dir and --events resolve against the working folder',
+      argv: ['--data-dir', 'phone', '--events=out/events.jsonl'],
+      check: (o) => {
+        assert.equal(o.dataDir, resolve('phone'));
+        assert.equal(o.eventsFile, resolve('out/events.jsonl'));
+      },
+    },
+    {
+      name: '--permissions and --no-demo',
+      argv: ['--permissions', 'camera=denied', '--no-demo'],
+      check: (o) => {
+        assert.equal(o.permissions.byCode.get(1), 'denied');
+        assert.equal(o.demo, false);
+      },
+    },
+  ];
+  for (const c of cases) it(c.name, () => c.check(run(c.argv, c.env)));
+
+  it('--help and --version stand alone', () => {
+    assert.deepEqual(parseOptions(['--device', 'pixel', '--help'], noDisplay), { action: 'help' });
+    assert.deepEqual(parseOptions(['--version'], noDisplay), { action: 'version' });
+  });
+
+  const bad: Array<[string, string[], RegExp]> = [
+    ['an unknown option', ['--start-url', 'http://x'], /Unknown option --start-url/],
+    ['a bare word', ['pixel'], /Unexpected argument "pixel"/],
+    ['a missing value at the end', ['--device'], /--device needs a value/],
+    ['an option where the value should be', ['--data-dir', '--headless'], /--data-dir needs a value/],
+    ['an empty value', ['--events='], /--events needs a value/],
+    ['a value on a flag', ['--headless=yes'], /--headless takes no value/],
+    ['both window choices', ['--headed', '--headless'], /either --headed or --headless/],
+    ['an unknown device', ['--device', 'nokia'], /Unknown device "nokia". Known devices: pixel, iphone/],
+    ['one inset', ['--insets', '24'], /TOP,BOTTOM/],
+    ['a negative inset', ['--insets', '-1,0'], /TOP,BOTTOM/],
+    ['insets that fill the screen', ['--insets', '400,20'], /no room/],
+    ['an unknown status', ['--permissions', 'camera=maybe'], /the status "maybe"/],
+  ];
+  for (const [name, argv, message] of bad) {
+    it(`refuses ${name}`, () => {
+      assert.throws(
+        () => parseOptions(argv, noDisplay),
+        (e: unknown) => e instanceof UsageError && message.test(e.message),
+      );
+    });
+  }
+});

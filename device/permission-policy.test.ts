@@ -1,0 +1,98 @@
+import { strict as assert } from 'node:assert';
+import { describe, it } from 'node:test';
+import { ALL_GRANTED, answerRequest, parsePermissionPolicy } from './permission-policy.js';
+
+describe('permission policy', () => {
+  const answers: Array<[string, number[], Array<[number, number]>]> = [
+    ['granted', [1], [[1, 1]]],
+    [
+      'denied',
+      [1, 15],
+      [
+        [1, 0],
+        [15, 0],
+      ],
+    ],
+    ['camera=denied,storage=granted', [1], [[1, 0]]],
+    ['camera=denied,storage=granted', [15], [[15, 1]]],
+    ['camera=permanentlyDenied', [1], [[1, 4]]],
+    ['storage=restricted', [15], [[15, 2]]],
+    ['limited', [7], [[7, 3]]],
+    // A named permission keeps its status; the bare status covers every other, wherever it stands.
+    [
+      'camera=granted,denied',
+      [1, 15, 7],
+      [
+        [1, 1],
+        [15, 0],
+        [7, 0],
+      ],
+    ],
+    [
+      'denied,camera=granted',
+      [1, 15],
+      [
+        [1, 1],
+        [15, 0],
+      ],
+    ],
+    [
+      '7=denied',
+      [7, 1],
+      [
+        [7, 0],
+        [1, 1],
+      ],
+    ],
+    // `missing` leaves the code out of the answer map: the app takes that as denied.
+    ['camera=missing', [1, 15], [[15, 1]]],
+    ['missing', [1], []],
+    [
+      ' camera = denied , storage = granted ',
+      [1, 15],
+      [
+        [1, 0],
+        [15, 1],
+      ],
+    ],
+  ];
+  for (const [text, codes, expected] of answers) {
+    it(`${text} answers ${JSON.stringify(codes)}`, () => {
+      const { answer } = answerRequest(parsePermissionPolicy(text), codes);
+      assert.deepEqual([...answer], expected);
+    });
+  }
+
+  it('records each decision in the order asked, missing ones too', () => {
+    const { decisions } = answerRequest(parsePermissionPolicy('camera=missing'), [1, 15]);
+    assert.deepEqual(decisions, [
+      { code: 1, status: 'missing' },
+      { code: 15, status: 'granted' },
+    ]);
+  });
+
+  it('grants everything by default', () => {
+    assert.deepEqual(
+      [...answerRequest(ALL_GRANTED, [1, 15]).answer],
+      [
+        [1, 1],
+        [15, 1],
+      ],
+    );
+  });
+
+  const refused: Array<[string, RegExp]> = [
+    ['', /an empty entry/],
+    ['camera=denied,', /an empty entry/],
+    ['yes', /the status "yes"/],
+    ['microphone=denied', /the permission "microphone"/],
+    ['toString=denied', /the permission "toString"/],
+    ['31=denied', /the permission "31"/],
+    ['camera=', /the status ""/],
+  ];
+  for (const [text, message] of refused) {
+    it(`refuses ${JSON.stringify(text)}`, () => {
+      assert.throws(() => parsePermissionPolicy(text), message);
+    });
+  }
+});

@@ -1,0 +1,65 @@
+import { strict as assert } from 'node:assert';
+import { describe, it } from 'node:test';
+import { findProfile } from './device-profiles.js';
+import { desktopLocales, WindowState } from './window-state.js';
+
+const iphone = findProfile('iphone')!;
+const pixel = findProfile('pixel')!;
+
+describe('WindowState', () => {
+  it('gives the metrics map of the window channel', () => {
+    const w = new WindowState(pixel, 'android', ['de-DE']);
+    assert.deepEqual(w.metrics(), {
+      os: 'android',
+      width: 412,
+      height: 915,
+      devicePixelRatio: 2.625,
+      padding: [0, 24, 0, 0],
+      viewInsets: [0, 0, 0, 0],
+      locales: ['de-DE'],
+      brightness: 'light',
+    });
+    assert.deepEqual(w.viewport(), { width: 412, height: 915, deviceScaleFactor: 2.625 });
+  });
+
+  it('rotating swaps the size and moves the notch to the sides; rotating back restores it', () => {
+    const w = new WindowState(iphone, 'ios', ['en-US']);
+    w.rotate();
+    const turned = w.metrics() as Record<string, unknown>;
+    assert.deepEqual([turned.width, turned.height, turned.padding], [844, 390, [59, 0, 59, 21]]);
+    assert.deepEqual(w.viewport(), { width: 844, height: 390, deviceScaleFactor: 3 });
+    w.rotate();
+    const upright = w.metrics() as Record<string, unknown>;
+    assert.deepEqual([upright.width, upright.height, upright.padding], [390, 844, [0, 59, 0, 34]]);
+  });
+
+  it('the keyboard sets the bottom view inset and shortens the page, never below nothing', () => {
+    const w = new WindowState(iphone, 'ios', ['en-US']);
+    w.setKeyboard(300);
+    assert.deepEqual((w.metrics() as Record<string, unknown>).viewInsets, [0, 0, 0, 300]);
+    assert.equal(w.viewport().height, 544);
+    // Turning with the keyboard open keeps it within the shorter screen.
+    w.setKeyboard(600);
+    w.rotate();
+    assert.equal(w.keyboardHeight, 390);
+    assert.equal(w.viewport().height, 1);
+    w.setKeyboard(0);
+    assert.deepEqual((w.metrics() as Record<string, unknown>).viewInsets, [0, 0, 0, 0]);
+    assert.throws(() => w.setKeyboard(-1), RangeError);
+    assert.throws(() => w.setKeyboard(NaN), RangeError);
+  });
+});
+
+describe('desktopLocales', () => {
+  const cases: Array<[NodeJS.ProcessEnv, string[]]> = [
+    [{ LANG: 'de_DE.UTF-8' }, ['de-DE']],
+    [{ LANG: 'de_DE.UTF-8', LC_ALL: 'fr_CA.UTF-8' }, ['fr-CA']],
+    [{ LANG: 'pt' }, ['pt']],
+    [{ LANG: 'C.UTF-8' }, ['en-US']],
+    [{ LANG: 'POSIX' }, ['en-US']],
+    [{}, ['en-US']],
+  ];
+  for (const [env, expected] of cases) {
+    it(`${JSON.stringify(env)} gives ${expected}`, () => assert.deepEqual(desktopLocales(env), expected));
+  }
+});
