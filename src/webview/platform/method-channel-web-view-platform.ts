@@ -1,6 +1,7 @@
 // The per-view channel to the web engine host: controller operations become method calls, the host's
 // calls are checked and routed to the callbacks handler, and the settings model is put on the wire.
 import { CreationKey, SettingsKey, ViewMethod, viewChannelName } from '../../services/protocol.js';
+import { ToolkitBinding } from '../../toolkit/binding.js';
 import { ArgumentError, NotImplementedError } from '../../toolkit/errors.js';
 import { MethodChannel } from '../../toolkit/method-channel.js';
 import type { MethodCall } from '../../toolkit/method-codec.js';
@@ -11,17 +12,19 @@ import type { CreationParams } from '../creation-params.js';
 import type { WebViewPlatformCallbacksHandler, WebViewPlatformController } from '../platform-interface.js';
 import { WebResourceError, WebResourceErrorType } from '../web-resource-error.js';
 import type { WebSetting, WebSettings } from '../web-settings.js';
-import { defaultMessenger } from './default-messenger.js';
 
 export class MethodChannelWebViewPlatform implements WebViewPlatformController {
   private readonly _platformCallbacksHandler: WebViewPlatformCallbacksHandler;
   private readonly _channel: MethodChannel;
 
-  /** Opens the channel of view `id` and starts answering the host's calls for it at once. */
+  /**
+   * Opens the channel of view `id` and starts answering the host's calls for it at once. The channel
+   * speaks over the running toolkit binding's messenger unless another is given.
+   */
   constructor(
     id: number,
     platformCallbacksHandler: WebViewPlatformCallbacksHandler,
-    messenger: BinaryMessenger = defaultMessenger(),
+    messenger: BinaryMessenger = ToolkitBinding.instance.messenger,
   ) {
     this._platformCallbacksHandler = platformCallbacksHandler;
     this._channel = new MethodChannel(viewChannelName(id), messenger);
