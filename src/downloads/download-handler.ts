@@ -1,0 +1,74 @@
+// The handler of one message on the download channel: name the file, make the folder, download the
+// address and, on status 200, announce the file with a toast and open it.
+import { getApplicationDocumentsDirectory } from '../services/documents-directory.js';
+import { defaultMessenger } from '../services/app-messenger.js';
+import { openFile } from '../services/file-opener.js';
+import type { FileSystem } from '../services/file-system.js';
+import type { HttpClientFactory } from '../services/http-client.js';
+import { nodeFileSystem } from '../services/node-file-system.js';
+import { NodeHttpClient } from '../services/node-http-client.js';
+import { showToast, type ToastSettings } from '../services/toast-service.js';
+import { printLine, unawaited } from '../toolkit/log.js';
+import type { BinaryMessenger } from '../toolkit/messenger.js';
+import { downloadFileName, downloadFolder } from './download-naming.js';
+
+/** What the handler uses outside itself; each has the real one as its default. */
+export interface DownloadDependencies {
+  /** The current time in microseconds since the Unix epoch. */
+  readonly clockMicros?: () => number;
+  readonly messenger?: BinaryMessenger;
+  readonly createClient?: HttpClientFactory;
+  readonly fileSystem?: FileSystem;
+}
+
+export const DOWNLOAD_CONNECTION_TIMEOUT_MS = 10_000;
+
+/** The toast shown after a download that the server answered with status 200. */
+export const DOWNLOAD_TOAST: ToastSettings = Object.freeze({
+  text: '下载成功!',
+  length: 'short',
+  seconds: 1,
+  position: 'center',
+  background: 0x8a000000,
+  textColor: 0xffffffff,
+  fontSize: 16,
+  webCloseButton: false,
+  webBackground: 'linear-gradient(to right, #00b09b, #96c93d)',
+  webPosition: 'right',
+});
+
+/**
+ * Handles one message: its text is the address. Completes when the handling has ended, or fails with
+ * the error that ended it; nothing is caught here.
+ */
+export async function handleDownloadMessage(
+  message: { readonly message: string },
+  dependencies: DownloadDependencies = {},
+): Promise<void> {
+  const address = message.message;
+  // Named before any wait, so the name records the moment the message was taken up.
+  const fileName = downloadFileName((dependencies.clockMicros ?? systemClockMicros)(), address);
+  const messenger = dependencies.messenger ?? defaultMessenger();
+  const fileSystem = dependencies.fileSystem ?? nodeFileSystem;
+  const createClient = dependencies.createClient ?? createNodeClient;
+
+  const folder = downloadFolder(await getApplicationDocumentsDirectory(messenger));
+  printLine(`${address}本地路径${folder}`);
+  if (!(await fileSystem.directoryExists(folder))) {
+    // Not waited for: the transfer makes any missing folders of its file by itself.
+    unawaited(fileSystem.createDirectory(folder), 'creating the download folder');
+  }
+  const savePath = `${folder}${fileName}`;
+  const client = createClient({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
+  const status = await client.download(address, savePath);
+  if (status === 200) {
+    unawaited(showToast(DOWNLOAD_TOAST, messenger), 'showing the download toast');
+    unawaited(openFile(savePath, messenger), 'opening the downloaded file');
+  }
+}
+
+function systemClockMicros(): number {
+  return Date.now() * 1000;
+}
+
+const createNodeClient: HttpClientFactory = (settings) => new NodeHttpClient(settings);

@@ -1,0 +1,23 @@
+// Client of the platform's directories service: the application's documents directory.
+import type { BinaryMessenger } from '../toolkit/messenger.js';
+import { defaultMessenger } from './app-messenger.js';
+import { callMethod } from './platform-call.js';
+import { PlatformMethod } from './protocol.js';
+
+/** The platform has no documents directory for the application. */
+export class MissingDocumentsDirectoryError extends Error {
+  readonly code = 'ERR_NO_DOCUMENTS_DIRECTORY';
+  constructor() {
+    super('no documents directory');
+    this.name = 'MissingDocumentsDirectoryError';
+  }
+}
+
+/** The documents directory's path exactly as the platform reports it. */
+export async function getApplicationDocumentsDirectory(
+  messenger: BinaryMessenger = defaultMessenger(),
+): Promise<string> {
+  const path = await callMethod(messenger, PlatformMethod.getApplicationDocumentsDirectory, null);
+  if (path === null) throw new MissingDocumentsDirectoryError();
+  return path;
+}
