@@ -1,7 +1,10 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { findChromium, launchChromium } from './chromium.js';
+import { EngineHost } from './engine/engine-host.js';
 import type { Engine, EngineHostLike } from './runtime.js';
 import { StartError } from './runtime.js';
+import { toastOverlay } from './toast-overlay.js';
+import { listenForBackKey } from './window-keys.js';
 
 export const chromiumEngine: Engine = {
   async launch(headless) {
@@ -12,12 +15,35 @@ export const chromiumEngine: Engine = {
     }
     return launchChromium({ headless });
   },
-  createHost(): EngineHostLike {
-    // Until the engine host lands: no native views, nothing to resize or capture.
+  createHost({ messenger, browser, viewport, events, log, onBack, headless }): EngineHostLike {
+    const host: EngineHost = new EngineHost({
+      messenger,
+      browser,
+      viewport,
+      log,
+      events: (event) => {
+        events.emit(event as never);
+        // A person at the window gets the back key in every new view.
+        if (event.type === 'view' && !headless) {
+          const view = host.views.get(event.id as number);
+          if (view) {
+            listenForBackKey(view.page, onBack).catch((error: unknown) =>
+              log(`taloren: the window's back key is not available: ${(error as Error).message}`),
+            );
+          }
+        }
+      },
+    });
     return {
-      setViewport() {},
-      screenshot: () => Promise.reject(new Error('there is no page to capture yet')),
-      close: () => Promise.resolve(),
+      setViewport: (v) => host.setViewport(v),
+      screenshot: (path) => host.screenshot(path),
+      close: () => host.close(),
+      async showToast(toast) {
+        const view = host.currentView;
+        if (!view) return;
+        const { html, ms } = toastOverlay(toast);
+        await view.showOverlay(html, ms);
+      },
     };
   },
 };

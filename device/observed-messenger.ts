@@ -14,11 +14,11 @@ export interface CrossingCall {
 export class ObservedMessenger implements BinaryMessenger {
   constructor(
     private readonly inner: BinaryMessenger,
-    private readonly onCall: (call: CrossingCall) => void,
+    private readonly onCall: (call: CrossingCall, message: Uint8Array) => void,
   ) {}
 
   send(channel: string, message: Uint8Array): Promise<Uint8Array> {
-    this.onCall({ channel, method: methodName(message), from: 'platform' });
+    this.onCall({ channel, method: methodName(message), from: 'platform' }, message);
     return this.inner.send(channel, message);
   }
 
@@ -28,7 +28,7 @@ export class ObservedMessenger implements BinaryMessenger {
       return;
     }
     this.inner.setMessageHandler(channel, (message) => {
-      this.onCall({ channel, method: methodName(message), from: 'app' });
+      this.onCall({ channel, method: methodName(message), from: 'app' }, message);
       return handler(message);
     });
   }

@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { callMethod } from '../src/services/platform-call.js';
-import { PlatformMethod } from '../src/services/protocol.js';
+import { PlatformMethod, VIEW_TYPE, ViewMethod } from '../src/services/protocol.js';
+import { decodeMethodCall } from '../src/toolkit/method-codec.js';
 import { reportError, unawaited } from '../src/toolkit/log.js';
 import type { BinaryMessenger } from '../src/toolkit/messenger.js';
 import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
@@ -13,7 +14,7 @@ import { desktopOpener } from './desktop-opener.js';
 import { EventsFile, NO_EVENTS, type EventSink, type RuntimeEvent } from './events-writer.js';
 import type { KeyCommand } from './key-commands.js';
 import { readKeys, type KeyInput } from './key-input.js';
-import { ObservedMessenger } from './observed-messenger.js';
+import { ObservedMessenger, type CrossingCall } from './observed-messenger.js';
 import type { RunOptions } from './options.js';
 import { UsageError } from './options.js';
 import { registerPlatformServices, type ToastSettings } from './platform-services.js';
@@ -41,6 +42,7 @@ export interface Engine {
     events: { emit(event: RuntimeEvent): void };
     log: (line: string) => void;
     onBack: () => void;
+    headless: boolean;
   }): EngineHostLike;
 }
 
@@ -119,7 +121,15 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
       throw new StartError((error as Error).message);
     }
     cleanups.push(() => app.terminate());
-    const messenger = new ObservedMessenger(app.messenger, (call) => events.emit({ type: 'call', ...call }));
+    const messenger = new ObservedMessenger(app.messenger, (call, message) => {
+      events.emit({ type: 'call', ...call });
+      try {
+        const url = finishedUrl(call, message);
+        if (url !== null) events.emit({ type: 'pageFinished', url });
+      } catch (error) {
+        reportError(error, 'reading a finished page load');
+      }
+    });
 
     let finish!: (code: number) => void;
     const finished = new Promise<number>((done) => (finish = done));
@@ -131,6 +141,7 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
       events,
       log: status,
       onBack: back,
+      headless: options.headless,
     });
     cleanups.push(() => host.close());
 
@@ -204,6 +215,15 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
   } finally {
     await cleanup();
   }
+}
+
+/** The address of an `onPageFinished` that the engine sends on a per-view channel, else null. */
+export function finishedUrl(call: CrossingCall, message: Uint8Array): string | null {
+  if (call.from !== 'platform' || call.method !== ViewMethod.onPageFinished) return null;
+  if (!call.channel.startsWith(`${VIEW_TYPE}_`)) return null;
+  const args = decodeMethodCall(message).arguments;
+  const url = args instanceof Map ? args.get('url') : null;
+  return typeof url === 'string' ? url : null;
 }
 
 function openEvents(file: string | null): EventSink {
