@@ -204,3 +204,371 @@ describe('load errors', () => {
     assert.deepEqual(view.of(ViewMethod.onPageFinished), [{ url: `${site.origin}/broken?status=500` }]);
   });
 });
+
+describe('creation parameters', () => {
+  test('channels from the creation map are there from the first script on, in the main frame only', async () => {
+    site.page(
+      '/early',
+      `<!doctype html><script>Chan.postMessage('early ' + typeof window.Chan.postMessage);</script>
+<iframe src="/inner"></iframe>`,
+    );
+    site.page('/inner', `<!doctype html><script>document.title = typeof window.Chan;</script>`);
+    const view = await open({ path: '/early', channels: ['Chan'] });
+    await view.waitFor('the early post', (calls) =>
+      calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+    );
+    assert.deepEqual(view.of(ViewMethod.javascriptChannelMessage), [
+      { channel: 'Chan', message: 'early function' },
+    ]);
+    assert.equal(
+      await view.evaluate("document.querySelector('iframe').contentDocument.title"),
+      '"undefined"',
+    );
+  });
+
+  test('a post sends its message as text', async () => {
+    const view = await open({ channels: ['Chan', 'Other'] });
+    await view.evaluate(
+      "Chan.postMessage(12); Other.postMessage({}); Chan.postMessage('a\\u00e9\\u{1F600}')",
+    );
+    await view.waitFor(
+      'three posts',
+      (calls) => calls.filter((c) => c.method === ViewMethod.javascriptChannelMessage).length === 3,
+    );
+    assert.deepEqual(view.of(ViewMethod.javascriptChannelMessage), [
+      { channel: 'Chan', message: '12' },
+      { channel: 'Other', message: '[object Object]' },
+      { channel: 'Chan', message: 'a\u00e9\u{1F600}' },
+    ]);
+  });
+
+  test('jsMode 0 keeps the page scripts from running, across loads', async () => {
+    const view = await open({ settings: { jsMode: 0 } });
+    assert.equal(await view.evaluate('document.body.dataset.scripted ?? null'), 'null');
+    const from = mark(view);
+    await view.evaluate("document.getElementById('next').click()");
+    await view.waitForFinished(`${site.origin}/start-next`, from);
+    assert.equal(await view.evaluate('document.body.dataset.scripted ?? null'), 'null');
+  });
+
+  test('the page scripts run with jsMode 1', async () => {
+    const view = await open();
+    assert.equal(await view.evaluate('document.body.dataset.scripted'), '"yes"');
+  });
+
+  const agents = [
+    {
+      name: 'the settings',
+      options: { settings: { userAgent: 'Settings-Agent/1' } },
+      agent: 'Settings-Agent/1',
+    },
+    { name: 'the creation map', options: { userAgent: 'Own-Agent/2' }, agent: 'Own-Agent/2' },
+  ];
+  for (const row of agents) {
+    test(`a user agent from ${row.name} reaches the page and the server`, async () => {
+      const view = await open({ path: `/agent-${agents.indexOf(row)}`, ...row.options });
+      assert.equal(await view.evaluate('navigator.userAgent'), JSON.stringify(row.agent));
+      assert.equal(site.lastHeaders.get(`/agent-${agents.indexOf(row)}`)?.['user-agent'], row.agent);
+    });
+  }
+
+  test('no initial address: the view exists and loads nothing', async () => {
+    const view = await open({ initialUrl: null });
+    assert.equal(await view.evaluate('location.href'), '"about:blank"');
+    assert.deepEqual(view.calls, []);
+  });
+});
+
+describe('methods of the per-view channel', () => {
+  const completions: Array<[string, string]> = [
+    ['1 + 1', '2'],
+    ['"text"', '"text"'],
+    ['undefined', 'null'],
+    ['null', 'null'],
+    ['({ a: [1, null, true], b: "x" })', '{"a":[1,null,true],"b":"x"}'],
+    ['NaN', 'NaN'],
+    ['-Infinity', '-Infinity'],
+    ['-0', '-0'],
+    ['2n ** 70n', '1180591620717411303424'],
+    ['Promise.resolve(1)', '{}'],
+    ['new Promise(() => {})', '{}'],
+  ];
+  for (const [script, text] of completions) {
+    test(`evaluateJavascript ${script} gives ${text}`, async () => {
+      const view = await sharedView();
+      assert.equal(await view.evaluate(script), text);
+    });
+  }
+
+  const failures: Array<[string, string, RegExp]> = [
+    ['throw new Error("boom")', 'javaScriptExceptionOccurred', /^Uncaught Error: boom$/],
+    ['throw "plain"', 'javaScriptExceptionOccurred', /plain/],
+    ['syntax error here', 'javaScriptExceptionOccurred', /SyntaxError/],
+    ['const o = {}; o.o = o; o', 'javaScriptResultTypeIsUnsupported', /./],
+  ];
+  for (const [script, code, message] of failures) {
+    test(`evaluateJavascript ${script} gives an error reply`, async () => {
+      const view = await sharedView();
+      await assert.rejects(view.evaluate(script), (error: unknown) => {
+        assert.ok(error instanceof PlatformError);
+        assert.equal(error.code, code);
+        assert.match(error.message, message);
+        return true;
+      });
+    });
+  }
+
+  test('updateSettings changes only the settings it holds', async () => {
+    const view = await open({ settings: { userAgent: 'First/1' } });
+    const engineAgent = JSON.parse(String(await (await open()).evaluate('navigator.userAgent')));
+    assert.equal(await view.invoke(ViewMethod.updateSettings, new Map([['jsMode', 0]])), null);
+    assert.equal(await view.evaluate('navigator.userAgent'), '"First/1"');
+    assert.equal(await view.invoke(ViewMethod.updateSettings, new Map([['userAgent', null]])), null);
+    assert.equal(await view.evaluate('navigator.userAgent'), JSON.stringify(engineAgent));
+    const from = mark(view);
+    await view.evaluate('location.reload()');
+    await view.waitForFinished(undefined, from);
+    assert.equal(await view.evaluate('document.body.dataset.scripted ?? null'), 'null');
+    assert.equal(await view.invoke(ViewMethod.updateSettings, new Map([['jsMode', 1]])), null);
+    const again = mark(view);
+    await view.evaluate('location.reload()');
+    await view.waitForFinished(undefined, again);
+    assert.equal(await view.evaluate('document.body.dataset.scripted'), '"yes"');
+  });
+
+  test('an unknown method gets the not-implemented reply, and the channel goes on', async () => {
+    const view = await sharedView();
+    await assert.rejects(view.invoke('reload'), NotImplementedError);
+    assert.equal(await view.evaluate('1'), '1');
+  });
+
+  const badArguments: Array<[string, unknown, RegExp]> = [
+    [ViewMethod.evaluateJavascript, 5, /^evaluateJavascript arguments: expected string, got/],
+    [ViewMethod.evaluateJavascript, null, /^evaluateJavascript arguments: expected string, got/],
+    [ViewMethod.updateSettings, 'jsMode', /^updateSettings arguments: expected map/],
+    [
+      ViewMethod.updateSettings,
+      new Map([['jsMode', 2]]),
+      /^updateSettings arguments\.jsMode: expected 0 \(disabled\) or 1/,
+    ],
+    [
+      ViewMethod.updateSettings,
+      new Map([['hasProgressTracking', 1]]),
+      /^updateSettings arguments\.hasProgressTracking: expected boolean/,
+    ],
+    [
+      ViewMethod.updateSettings,
+      new Map([['userAgent', 7]]),
+      /^updateSettings arguments\.userAgent: expected string, got integer 7$/,
+    ],
+    [ViewMethod.addJavascriptChannels, ['A', 1], /^addJavascriptChannels arguments\[1\]: expected string/],
+    [ViewMethod.removeJavascriptChannels, 'A', /^removeJavascriptChannels arguments: expected list/],
+  ];
+  for (const [method, args, message] of badArguments) {
+    test(`${method} with ${JSON.stringify(args instanceof Map ? Object.fromEntries(args) : args)} gets an error reply naming the path`, async () => {
+      const view = await sharedView();
+      await assert.rejects(view.invoke(method, args as never), (error: unknown) => {
+        assert.ok(error instanceof PlatformError);
+        assert.match(error.message, message);
+        return true;
+      });
+      assert.equal(await view.evaluate('"still there"'), '"still there"');
+    });
+  }
+});
+
+/** Evaluates `script` until it gives `text`; fails after a few seconds. */
+async function untilEvaluates(view: ScriptedView, script: string, text: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    last = await view.evaluate(script);
+    if (last === text) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`${script} gave ${String(last)}, not ${text}`);
+}
+
+let shared: Promise<ScriptedView> | undefined;
+/** One view for the tests that only read. */
+function sharedView(): Promise<ScriptedView> {
+  shared ??= open({ path: '/shared' });
+  return shared;
+}
+
+describe('script channels', () => {
+  test('added and removed channels take effect at once in the current document and stay so', async () => {
+    const view = await open({ channels: ['Kept'] });
+    assert.equal(await view.invoke(ViewMethod.addJavascriptChannels, ['Live']), null);
+    assert.equal(await view.evaluate('typeof Live.postMessage'), '"function"');
+    await view.evaluate("Live.postMessage('one')");
+    await view.waitFor('the live post', (calls) =>
+      calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+    );
+
+    assert.equal(await view.invoke(ViewMethod.removeJavascriptChannels, ['Kept']), null);
+    assert.equal(await view.evaluate("'Kept' in window"), 'false');
+    const from = mark(view);
+    await view.evaluate("document.getElementById('next').click()");
+    await view.waitForFinished(`${site.origin}/start-next`, from);
+    assert.equal(await view.evaluate("['Kept' in window, typeof Live]"), '[false,"object"]');
+    await view.evaluate("Live.postMessage('two')");
+    await view.waitFor(
+      'the second post',
+      (calls) => calls.filter((c) => c.method === ViewMethod.javascriptChannelMessage).length === 2,
+    );
+    assert.deepEqual(view.of(ViewMethod.javascriptChannelMessage), [
+      { channel: 'Live', message: 'one' },
+      { channel: 'Live', message: 'two' },
+    ]);
+  });
+
+  test('a removed channel cannot post through a reference kept from before', async () => {
+    const view = await open({ channels: ['Gone', 'Marker'] });
+    await view.evaluate('window.kept = Gone');
+    await view.invoke(ViewMethod.removeJavascriptChannels, ['Gone']);
+    await view.evaluate("kept.postMessage('late'); Marker.postMessage('done')");
+    await view.waitFor('the marker', (calls) =>
+      calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+    );
+    assert.deepEqual(view.of(ViewMethod.javascriptChannelMessage), [{ channel: 'Marker', message: 'done' }]);
+  });
+
+  test('the page finds nothing of the channels but the channel objects', async () => {
+    const view = await open({ channels: ['Chan'] });
+    // No new globals beyond the channel, and the channel object gives nothing away.
+    const blank = await open({ path: '/start' });
+    const globals = (v: ScriptedView): Promise<unknown> =>
+      v.evaluate('Object.getOwnPropertyNames(window).sort()');
+    const mine = JSON.parse(String(await globals(view))) as string[];
+    const plain = JSON.parse(String(await globals(blank))) as string[];
+    assert.deepEqual(
+      mine.filter((name) => !plain.includes(name)),
+      ['Chan'],
+    );
+    assert.equal(
+      await view.evaluate(
+        '[Object.keys(Chan).join(), Object.isFrozen(Chan), Chan.postMessage.toString().includes("_")]',
+      ),
+      '["postMessage",true,false]',
+    );
+  });
+
+  test('a cross-origin frame cannot post, by any name it can reach', async () => {
+    site.page(
+      '/cross-host',
+      `<!doctype html><iframe src="${site.otherOrigin}/cross-inner"></iframe>
+<script>addEventListener('message', (e) => Chan.postMessage('frame says ' + e.data));</script>`,
+    );
+    site.page(
+      '/cross-inner',
+      `<!doctype html><script>
+const tried = [];
+for (const reach of [() => window.Chan, () => top.Chan, () => parent.Chan]) {
+  try { const c = reach(); if (c) { c.postMessage('from frame'); tried.push('posted'); } else tried.push('none'); }
+  catch (e) { tried.push(e.name); }
+}
+const raw = Object.getOwnPropertyNames(window).filter((n) => /^_[0-9a-f]{24}$/.test(n));
+for (const n of raw) window[n]('from frame binding');
+parent.postMessage(tried.join(',') + ' raw=' + raw.length, '*');
+</script>`,
+    );
+    const view = await open({ path: '/cross-host', channels: ['Chan'] });
+    await view.waitFor('the frame report', (calls) =>
+      calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+    );
+    assert.deepEqual(view.of(ViewMethod.javascriptChannelMessage), [
+      { channel: 'Chan', message: 'frame says none,SecurityError,SecurityError raw=0' },
+    ]);
+  });
+});
+
+describe('navigation decisions', () => {
+  test('the app is asked before each load; false leaves page and history as they were', async () => {
+    const view = await open({ settings: { hasNavigationDelegate: true } });
+    assert.deepEqual(view.of(ViewMethod.navigationRequest), [
+      { url: `${site.origin}/start`, isForMainFrame: true },
+    ]);
+    view.decide = () => false;
+    const from = mark(view);
+    await view.evaluate("document.getElementById('next').click()");
+    await view.waitFor(
+      'the question',
+      (calls) => calls.some((c) => c.method === ViewMethod.navigationRequest),
+      from,
+    );
+    assert.deepEqual(view.of(ViewMethod.navigationRequest, from), [
+      { url: `${site.origin}/start-next`, isForMainFrame: true },
+    ]);
+    // The page still answers from its own document, which is the one it had.
+    assert.equal(await view.evaluate('location.pathname'), '"/start"');
+    assert.equal(await view.invoke(ViewMethod.canGoBack), false);
+    // A later load that goes ahead shows the blocked one never reached the page or its history.
+    view.decide = () => true;
+    await view.evaluate("location.href = '/later'");
+    await view.waitForFinished(`${site.origin}/later`, from);
+    assert.deepEqual(
+      view.calls.slice(from).filter((c) => c.method === ViewMethod.onPageStarted),
+      [{ method: ViewMethod.onPageStarted, args: new Map([['url', `${site.origin}/later`]]) }],
+    );
+    const back = mark(view);
+    await view.invoke(ViewMethod.goBack);
+    await view.waitForFinished(`${site.origin}/start`, back);
+    assert.equal(await view.invoke(ViewMethod.canGoBack), false);
+  });
+
+  test('true lets each redirect hop go ahead', async () => {
+    const view = await open({ settings: { hasNavigationDelegate: true } });
+    const from = mark(view);
+    await view.evaluate("location.href = '/redirect?to=/after'");
+    await view.waitForFinished(`${site.origin}/after`, from);
+    assert.deepEqual(view.of(ViewMethod.navigationRequest, from), [
+      { url: `${site.origin}/redirect?to=/after`, isForMainFrame: true },
+      { url: `${site.origin}/after`, isForMainFrame: true },
+    ]);
+  });
+
+  test('inner frames are asked with isForMainFrame false, and stay put on false', async () => {
+    site.page('/framed', `<!doctype html><iframe id="f" src="/frame-a"></iframe>`);
+    const view = await open({ path: '/framed', settings: { hasNavigationDelegate: true } });
+    await view.waitFor(
+      'the frame question',
+      (calls) => calls.filter((c) => c.method === ViewMethod.navigationRequest).length === 2,
+    );
+    assert.deepEqual(view.of(ViewMethod.navigationRequest)[1], {
+      url: `${site.origin}/frame-a`,
+      isForMainFrame: false,
+    });
+    view.decide = (_url, main) => main;
+    const from = mark(view);
+    await view.evaluate("document.getElementById('f').src = '/frame-b'");
+    await view.waitFor(
+      'the second frame question',
+      (calls) => calls.some((c) => c.method === ViewMethod.navigationRequest),
+      from,
+    );
+    assert.deepEqual(view.of(ViewMethod.navigationRequest, from), [
+      { url: `${site.origin}/frame-b`, isForMainFrame: false },
+    ]);
+    assert.equal(
+      await view.evaluate("document.getElementById('f').contentWindow.location.pathname"),
+      '"/frame-a"',
+    );
+    view.decide = () => true;
+    await view.evaluate("document.getElementById('f').src = '/frame-c'");
+    await untilEvaluates(view, "document.getElementById('f').contentWindow.location.pathname", '"/frame-c"');
+    assert.deepEqual(
+      view.of(ViewMethod.navigationRequest, from).map((a) => a.url),
+      [`${site.origin}/frame-b`, `${site.origin}/frame-c`],
+    );
+  });
+
+  test('turning the delegate off stops the questions', async () => {
+    const view = await open({ settings: { hasNavigationDelegate: true } });
+    await view.invoke(ViewMethod.updateSettings, new Map([['hasNavigationDelegate', false]]));
+    const from = mark(view);
+    await view.evaluate("document.getElementById('next').click()");
+    await view.waitForFinished(`${site.origin}/start-next`, from);
+    assert.deepEqual(view.of(ViewMethod.navigationRequest, from), []);
+  });
+});
