@@ -4,16 +4,16 @@ import { NotImplementedError } from '../toolkit/errors.js';
 import { MethodChannel } from '../toolkit/method-channel.js';
 import type { BinaryMessenger } from '../toolkit/messenger.js';
 import type { Value } from '../toolkit/standard-codec.js';
-import type { MethodSpec } from './protocol.js';
+import type { MethodEntry } from './protocol.js';
 
 /** Calls a table method and checks the reply's shape. */
 export async function callMethod<A, R>(
   messenger: BinaryMessenger,
-  spec: MethodSpec<A, R>,
+  method: MethodEntry<A, R>,
   args: Value,
 ): Promise<R> {
-  const reply = await new MethodChannel(spec.channel, messenger).invokeMethod(spec.method, args);
-  return spec.reply.check(reply, `${spec.method} reply`);
+  const reply = await new MethodChannel(method.channel, messenger).invokeMethod(method.method, args);
+  return method.reply.check(reply, `${method.method} reply`);
 }
 
 /**
@@ -25,25 +25,25 @@ export function handleMethods(
   channel: string,
   handlers: ReadonlyArray<MethodHandler>,
 ): MethodChannel {
-  const table = new Map(handlers.map((h) => [h.spec.method, h] as const));
+  const table = new Map(handlers.map((h) => [h.method.method, h] as const));
   const methodChannel = new MethodChannel(channel, messenger);
   methodChannel.setMethodCallHandler(async (call) => {
     const entry = table.get(call.method);
     if (!entry) throw new NotImplementedError(`${call.method} was invoked but has no handler`);
-    return entry.run(entry.spec.args.check(call.arguments, `${call.method} arguments`));
+    return entry.run(entry.method.args.check(call.arguments, `${call.method} arguments`));
   });
   return methodChannel;
 }
 
 export interface MethodHandler {
-  readonly spec: MethodSpec<unknown, unknown>;
+  readonly method: MethodEntry<unknown, unknown>;
   readonly run: (args: unknown) => Promise<Value> | Value;
 }
 
 /** Pairs a table method with its handler, keeping the argument type. */
-export function on<A, R>(spec: MethodSpec<A, R>, run: (args: A) => Promise<Value> | Value): MethodHandler {
+export function on<A, R>(method: MethodEntry<A, R>, run: (args: A) => Promise<Value> | Value): MethodHandler {
   return {
-    spec: spec as MethodSpec<unknown, unknown>,
+    method: method as MethodEntry<unknown, unknown>,
     run: run as (args: unknown) => Promise<Value> | Value,
   };
 }
