@@ -4,12 +4,12 @@ import { NotImplementedError } from '../toolkit/errors.js';
 import { MethodChannel } from '../toolkit/method-channel.js';
 import type { BinaryMessenger } from '../toolkit/messenger.js';
 import type { Value } from '../toolkit/standard-codec.js';
-import type { MethodEntry } from './protocol.js';
+import type { MethodSpec } from './protocol.js';
 
 /** Calls a table method and checks the reply's shape. */
 export async function callMethod<A, R>(
   messenger: BinaryMessenger,
-  method: MethodEntry<A, R>,
+  method: MethodSpec<A, R>,
   args: Value,
 ): Promise<R> {
   const reply = await new MethodChannel(method.channel, messenger).invokeMethod(method.method, args);
@@ -36,14 +36,14 @@ export function handleMethods(
 }
 
 export interface MethodHandler {
-  readonly method: MethodEntry<unknown, unknown>;
+  readonly method: MethodSpec<unknown, unknown>;
   readonly run: (args: unknown) => Promise<Value> | Value;
 }
 
 /** Pairs a table method with its handler, keeping the argument type. */
-export function on<A, R>(method: MethodEntry<A, R>, run: (args: A) => Promise<Value> | Value): MethodHandler {
+export function on<A, R>(method: MethodSpec<A, R>, run: (args: A) => Promise<Value> | Value): MethodHandler {
   return {
-    method: method as MethodEntry<unknown, unknown>,
+    method: method as MethodSpec<unknown, unknown>,
     run: run as (args: unknown) => Promise<Value> | Value,
   };
 }

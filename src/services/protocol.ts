@@ -24,7 +24,7 @@ export const Channel = {
 
 export type Side = 'app' | 'platform';
 
-export interface MethodEntry<A, R> {
+export interface MethodSpec<A, R> {
   readonly channel: string;
   readonly method: string;
   /** The side that sends the call. */
@@ -39,7 +39,7 @@ function method<A, R>(
   from: Side,
   args: s.Schema<A>,
   reply: s.Schema<R>,
-): MethodEntry<A, R> {
+): MethodSpec<A, R> {
   return { channel, method: name, from, args, reply };
 }
 
