@@ -530,36 +530,50 @@ describe('navigation decisions', () => {
 
   test('inner frames are asked with isForMainFrame false, and stay put on false', async () => {
     site.page('/framed', `<!doctype html><iframe id="f" src="/frame-a"></iframe>`);
-    const view = await open({ path: '/framed', settings: { hasNavigationDelegate: true } });
-    await view.waitFor(
-      'the frame question',
-      (calls) => calls.filter((c) => c.method === ViewMethod.navigationRequest).length === 2,
-    );
-    assert.deepEqual(view.of(ViewMethod.navigationRequest)[1], {
-      url: `${site.origin}/frame-a`,
-      isForMainFrame: false,
+    for (const name of ['frame-a', 'frame-b', 'frame-c']) {
+      site.page(`/${name}`, `<!doctype html><script>top.Chan.postMessage('${name}')</script>`);
+    }
+    const view = await open({
+      path: '/framed',
+      channels: ['Chan'],
+      settings: { hasNavigationDelegate: true },
     });
-    view.decide = (_url, main) => main;
+    await view.waitFor('frame-a', (calls) =>
+      calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+    );
+    assert.deepEqual(view.of(ViewMethod.navigationRequest), [
+      { url: `${site.origin}/framed`, isForMainFrame: true },
+      { url: `${site.origin}/frame-a`, isForMainFrame: false },
+    ]);
+    view.decide = (url) => !url.endsWith('/frame-b');
     const from = mark(view);
     await view.evaluate("document.getElementById('f').src = '/frame-b'");
     await view.waitFor(
-      'the second frame question',
+      'the frame-b question',
       (calls) => calls.some((c) => c.method === ViewMethod.navigationRequest),
       from,
     );
-    assert.deepEqual(view.of(ViewMethod.navigationRequest, from), [
-      { url: `${site.origin}/frame-b`, isForMainFrame: false },
-    ]);
+    // A second frame loads after the first one's question was answered, so the answer has taken effect.
+    await view.evaluate(
+      "document.body.append(Object.assign(document.createElement('iframe'), { src: '/frame-c' }))",
+    );
+    await view.waitFor(
+      'frame-c',
+      (calls) => calls.some((c) => (c.args as Map<string, unknown>).get('message') === 'frame-c'),
+      from,
+    );
     assert.equal(
       await view.evaluate("document.getElementById('f').contentWindow.location.pathname"),
       '"/frame-a"',
     );
-    view.decide = () => true;
-    await view.evaluate("document.getElementById('f').src = '/frame-c'");
-    await untilEvaluates(view, "document.getElementById('f').contentWindow.location.pathname", '"/frame-c"');
+    assert.deepEqual(view.of(ViewMethod.navigationRequest, from), [
+      { url: `${site.origin}/frame-b`, isForMainFrame: false },
+      { url: `${site.origin}/frame-c`, isForMainFrame: false },
+    ]);
+    // Only the allowed frame loads ran; the blocked one left no document behind.
     assert.deepEqual(
-      view.of(ViewMethod.navigationRequest, from).map((a) => a.url),
-      [`${site.origin}/frame-b`, `${site.origin}/frame-c`],
+      view.of(ViewMethod.javascriptChannelMessage).map((a) => a.message),
+      ['frame-a', 'frame-c'],
     );
   });
 
