@@ -1,5 +1,8 @@
 // Conformance of the engine host on real Chromium: a scripted app side drives it over the messenger.
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { createMessengerPair } from '../../src/toolkit/messenger.js';
@@ -7,6 +10,7 @@ import { NotImplementedError, PlatformError } from '../../src/toolkit/errors.js'
 import { ViewMethod } from '../../src/services/protocol.js';
 import { launchChromium } from '../chromium.js';
 import { EngineHost } from './engine-host.js';
+import { OVERLAY_TAG } from './overlay.js';
 import { createView, creationMap, ScriptedView, type CreationOptions } from './scripted-app.js';
 import { startTestSite, type TestSite } from './test-site.js';
 
@@ -16,6 +20,7 @@ let host: EngineHost;
 const [appSide, platformSide] = createMessengerPair();
 const logLines: string[] = [];
 let nextId = 0;
+const VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2 };
 
 before(async () => {
   [browser, site] = await Promise.all([
@@ -25,7 +30,7 @@ before(async () => {
   host = new EngineHost({
     messenger: platformSide,
     browser,
-    viewport: { width: 412, height: 915, deviceScaleFactor: 2 },
+    viewport: VIEWPORT,
     log: (line) => logLines.push(line),
   });
 });
@@ -584,5 +589,164 @@ describe('navigation decisions', () => {
     await view.evaluate("document.getElementById('next').click()");
     await view.waitForFinished(`${site.origin}/start-next`, from);
     assert.deepEqual(view.of(ViewMethod.navigationRequest, from), []);
+  });
+});
+
+describe('creating views', () => {
+  const badCreations: Array<{ name: string; params: () => unknown; viewType?: string; message: RegExp }> = [
+    {
+      name: 'params that do not decode',
+      params: () => new Uint8Array([13, 5, 7]),
+      message: /message too short/,
+    },
+    {
+      name: 'params that are not a map',
+      params: () => 'x',
+      message: /^create arguments\.params: expected map, got/,
+    },
+    {
+      name: 'no settings map',
+      params: () => new Map([...creationMap({ initialUrl: null })].filter(([k]) => k !== 'settings')),
+      message: /^create arguments\.params\.settings: expected map, got nothing/,
+    },
+    {
+      name: 'a channel name that is no string',
+      params: () => new Map([...creationMap({ initialUrl: null }), ['javascriptChannelNames', ['A', null]]]),
+      message: /^create arguments\.params\.javascriptChannelNames\[1\]: expected string, got null/,
+    },
+    {
+      name: 'a bad jsMode',
+      params: () => creationMap({ initialUrl: null, settings: { jsMode: 'on' } }),
+      message: /^create arguments\.params\.settings\.jsMode: expected 0 \(disabled\) or 1/,
+    },
+    {
+      name: 'an initial address that is no string',
+      params: () => new Map([...creationMap({ initialUrl: null }), ['initialUrl', 3]]),
+      message: /^create arguments\.params\.initialUrl: expected string, got integer 3/,
+    },
+    {
+      name: 'another view type',
+      params: () => creationMap({ initialUrl: null }),
+      viewType: 'other/view',
+      message: /^create arguments\.viewType: expected "taloren\/webview"/,
+    },
+  ];
+  for (const row of badCreations) {
+    test(`${row.name}: an error reply, no view, and the next create works`, async () => {
+      const id = nextId++;
+      await assert.rejects(createView(appSide, id, row.params() as never, row.viewType), (error: unknown) => {
+        assert.ok(error instanceof PlatformError);
+        assert.match(error.message, row.message);
+        return true;
+      });
+      assert.equal(host.views.has(id), false);
+      await open({ initialUrl: null });
+    });
+  }
+
+  test('an id in use gets an error reply and leaves the first view alone', async () => {
+    const view = await open();
+    await assert.rejects(createView(appSide, view.id, creationMap({ initialUrl: null })), /exists already/);
+    assert.equal(await view.evaluate('location.pathname'), '"/start"');
+  });
+
+  test('the runtime hears of each view, and the view is on record with its page', async () => {
+    const events: Array<Record<string, unknown>> = [];
+    const [app, platform] = createMessengerPair();
+    const own = new EngineHost({
+      messenger: platform,
+      browser,
+      viewport: VIEWPORT,
+      events: (e) => events.push(e),
+    });
+    try {
+      await createView(app, 7, creationMap({ initialUrl: null }));
+      assert.deepEqual(events, [
+        { type: 'view', id: 7, viewType: 'taloren/webview', hybrid: true, direction: 1 },
+      ]);
+      assert.equal(own.views.get(7)?.page.isClosed(), false);
+      assert.equal(own.currentView, own.views.get(7));
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('window of the view', () => {
+  test('the page has the viewport, and rotation turns it', async () => {
+    const view = await open();
+    assert.equal(await view.evaluate('[innerWidth, innerHeight, devicePixelRatio]'), '[412,915,2]');
+    await host.setViewport({ width: 915, height: 412, deviceScaleFactor: 2 });
+    try {
+      assert.equal(await view.evaluate('[innerWidth, innerHeight]'), '[915,412]');
+    } finally {
+      await host.setViewport(VIEWPORT);
+    }
+  });
+
+  test('a screenshot of the current view is a PNG of the viewport', async () => {
+    await open();
+    const dir = await mkdtemp(join(tmpdir(), 'engine-shot-'));
+    try {
+      const file = join(dir, 'shot.png');
+      await host.screenshot(file);
+      const png = await readFile(file);
+      assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);
+      // Width and height in the header: logical size times the pixel ratio.
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [412 * 2, 915 * 2]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an overlay shows over the page, and the page sees only an empty host element', async () => {
+    const view = await open();
+    const engineView = host.views.get(view.id)!;
+    const before = await engineView.screenshot();
+    await engineView.showOverlay(
+      '<p style="font: 40px sans-serif; background: black; color: white">Saved</p>',
+      60_000,
+    );
+    assert.equal(
+      await view.evaluate(
+        `(() => { const hosts = document.querySelectorAll('${OVERLAY_TAG}');
+          return [hosts.length, hosts[0].shadowRoot, hosts[0].childNodes.length, document.body.innerText.includes('Saved')]; })()`,
+      ),
+      '[1,null,0,false]',
+    );
+    assert.notDeepEqual(await engineView.screenshot(), before);
+  });
+});
+
+describe('renderer crash', () => {
+  test('is reported as webContentProcessTerminated, and the page comes back with history and channels', async () => {
+    const view = await open({ channels: ['Chan'] });
+    let from = mark(view);
+    await view.evaluate("document.getElementById('next').click()");
+    await view.waitForFinished(`${site.origin}/start-next`, from);
+    from = mark(view);
+    const engineView = host.views.get(view.id)!;
+    engineView.session.send('Page.crash').catch(() => {});
+    await view.waitForFinished(`${site.origin}/start-next`, from);
+    assert.deepEqual(view.of(ViewMethod.onWebResourceError, from), [
+      {
+        errorCode: -1,
+        description: 'The web content process was terminated',
+        failingUrl: `${site.origin}/start-next`,
+        domain: 'renderer',
+        errorType: 'webContentProcessTerminated',
+      },
+    ]);
+    assert.equal(await view.invoke(ViewMethod.canGoBack), true);
+    const posts = mark(view);
+    await view.evaluate("Chan.postMessage('back again')");
+    await view.waitFor(
+      'the post',
+      (calls) => calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+      posts,
+    );
+    assert.deepEqual(view.of(ViewMethod.javascriptChannelMessage, posts), [
+      { channel: 'Chan', message: 'back again' },
+    ]);
   });
 });

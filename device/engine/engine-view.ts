@@ -163,7 +163,9 @@ export class EngineView {
       width: viewport.width,
       height: viewport.height,
       deviceScaleFactor: viewport.deviceScaleFactor,
-      mobile: true,
+      // The page lays out at the window's width whatever its viewport tag says, as the phone's engine
+      // does with its wide viewport off.
+      mobile: false,
     });
   }
 
