@@ -2,7 +2,7 @@
 // method call that reaches it, in order, and answers from a script (null by default for the platform
 // channels' app-to-platform methods).
 import { callMethod } from '../services/platform-call.js';
-import { PlatformMethod, type MethodSpec } from '../services/protocol.js';
+import { PlatformMethod } from '../services/protocol.js';
 import type { MetricsReport } from './binding.js';
 import { NotImplementedError } from './errors.js';
 import { createMessengerPair, type BinaryMessenger } from './messenger.js';
@@ -13,6 +13,12 @@ export interface RecordedCall {
   readonly channel: string;
   readonly method: string;
   readonly args: Value;
+}
+
+/** A method of the protocol table, as far as scripting needs it. */
+export interface TableMethod {
+  readonly channel: string;
+  readonly method: string;
 }
 
 export type Answer = (args: Value) => Value | Promise<Value>;
@@ -65,9 +71,9 @@ export class ScriptedPlatform {
   }
 
   /** Scripts the answer to a method: a table method, or a channel and a method name. */
-  answer(method: MethodSpec<unknown, unknown>, answer: Answer): void;
+  answer(method: TableMethod, answer: Answer): void;
   answer(channel: string, method: string, answer: Answer): void;
-  answer(first: MethodSpec<unknown, unknown> | string, second: string | Answer, third?: Answer): void {
+  answer(first: TableMethod | string, second: string | Answer, third?: Answer): void {
     if (typeof first === 'string') {
       this.listen(first);
       this.answers.set(keyOf(first, second as string), third!);
