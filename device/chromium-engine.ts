@@ -7,14 +7,14 @@ import { toastOverlay } from './toast-overlay.js';
 import { listenForBackKey } from './window-keys.js';
 
 export const chromiumEngine: Engine = {
-  async launch(headless) {
+  check() {
     try {
       findChromium();
     } catch (error) {
       throw new StartError((error as Error).message);
     }
-    return launchChromium({ headless });
   },
+  launch: (headless) => launchChromium({ headless }),
   createHost({ messenger, browser, viewport, events, log, onBack, headless }): EngineHostLike {
     const host: EngineHost = new EngineHost({
       messenger,

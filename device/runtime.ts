@@ -33,7 +33,8 @@ export interface EngineHostLike {
 }
 
 export interface Engine {
-  /** Finds and launches Chromium; a missing Chromium throws with the way out. */
+  /** Throws a StartError with the way out when there is no Chromium to launch. */
+  check(): void;
   launch(headless: boolean): Promise<Browser>;
   createHost(init: {
     messenger: BinaryMessenger;
@@ -85,6 +86,7 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
     }
   };
   try {
+    engine.check();
     if (!existsSync(io.appEntry)) throw new StartError(new AppNotBuiltError(io.appEntry).message);
     const startAddress = await readStartAddress(io.startAddressModule);
     const demo = options.demo && startAddress === DEFAULT_START_ADDRESS ? await tryDemoSite(status) : null;

@@ -1,0 +1,188 @@
+import { strict as assert } from 'node:assert';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { APP_BUILT, BIN, exitWithin, pageUses, startTaloren, type TalorenRun } from './taloren-process.js';
+
+const START = 'http://127.0.0.1:8080';
+
+describe('taloren command: errors with the way out', { timeout: 60_000 }, () => {
+  const folder = mkdtempSync(join(tmpdir(), 'taloren-usage-'));
+  const aFile = join(folder, 'not-a-folder');
+  writeFileSync(aFile, '');
+
+  const cases: Array<{ name: string; args: string[]; env?: NodeJS.ProcessEnv; stderr: RegExp }> = [
+    { name: 'an unknown option', args: ['--fast'], stderr: /Unknown option --fast\. See taloren --help\./ },
+    {
+      name: 'a bad permission policy',
+      args: ['--permissions', 'camera=perhaps'],
+      stderr: /the status "perhaps"/,
+    },
+    {
+      name: 'an unusable data folder',
+      args: ['--headless', '--data-dir', aFile],
+      stderr: /The data folder .*not-a-folder cannot be used .*--data-dir DIR/,
+    },
+    {
+      name: 'an events file that cannot be written',
+      args: ['--headless', '--data-dir', join(folder, 'd'), '--events', join(aFile, 'e.jsonl')],
+      stderr: /The events file .* cannot be written .*--events FILE/,
+    },
+    {
+      name: 'no Chromium',
+      args: ['--headless', '--data-dir', join(folder, 'd')],
+      env: { CHROMIUM_PATH: join(folder, 'no-chromium') },
+      stderr: /CHROMIUM_PATH is set to .*no-chromium, which is not an executable file/,
+    },
+    {
+      name: 'no Chromium on the PATH',
+      args: ['--headless', '--data-dir', join(folder, 'd')],
+      env: { CHROMIUM_PATH: '', PATH: folder },
+      stderr: /apt-get install chromium.*CHROMIUM_PATH/,
+    },
+  ];
+  for (const c of cases) {
+    it(`exits 2 on ${c.name}, with nothing on standard output`, () => {
+      const result = spawnSync(process.execPath, [BIN, ...c.args], {
+        env: { ...process.env, DISPLAY: '', ...c.env },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(result.status, 2, result.stderr);
+      assert.match(result.stderr, c.stderr);
+      assert.equal(result.stdout, '');
+    });
+  }
+
+  it('--help and --version answer on standard output and exit 0', () => {
+    assert.match(execFileSync(process.execPath, [BIN, '--help'], { encoding: 'utf8' }), /^Usage: taloren/);
+    assert.match(
+      execFileSync(process.execPath, [BIN, '--version'], { encoding: 'utf8' }),
+      /^taloren \d+\.\d+\.\d+\n$/,
+    );
+    rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe(
+  'taloren command: a run of the app',
+  { timeout: 180_000, skip: !APP_BUILT && 'the app is not built' },
+  () => {
+    it('sends the metrics first, sets the task, takes commands and quits with 0', async (t) => {
+      const run = startTaloren(['--no-demo']);
+      t.after(() => run.dispose());
+      const task = await run.waitForEvent((e) => e.type === 'task');
+      assert.deepEqual(task, { type: 'task', label: 'Taloren', primaryColor: task.primaryColor });
+      assert.equal(typeof task.primaryColor, 'number');
+      const calls = run.events().filter((e) => e.type === 'call');
+      assert.deepEqual(calls[0], {
+        type: 'call',
+        channel: 'taloren/window',
+        method: 'metrics',
+        from: 'platform',
+      });
+      assert.ok(calls.some((c) => c.method === 'setTaskDescription' && c.from === 'app'));
+
+      run.command('rotate');
+      run.command('keyboard 300');
+      run.command('dance');
+      await run.waitForEvent(() => metricsSent(run) >= 3);
+      run.command('quit');
+      assert.equal(await exitWithin(run), 0);
+      const stderr = run.stderr.join('\n');
+      assert.match(stderr, /device pixel 412x915/);
+      assert.match(stderr, new RegExp(`start address ${START}`));
+      assert.match(stderr, new RegExp(`documents ${run.dataDir}/data/Documents`));
+      assert.match(stderr, /Unknown command "dance"/);
+      assertStdoutIsTheLog(run);
+    });
+
+    it(
+      'answers the permission requests by the policy; the app logs each answer',
+      { skip: !pageUses('requestPermissions') && 'the page does not request permissions yet' },
+      async (t) => {
+        const policies: Array<[string, string[], RegExp[]]> = [
+          [
+            'camera=denied,storage=granted',
+            ['denied', 'granted'],
+            [/^相机权限.*\.denied$/, /^存储权限.*\.granted$/],
+          ],
+          ['missing', ['missing', 'missing'], [/^相机权限.*\.denied$/, /^存储权限.*\.denied$/]],
+        ];
+        for (const [policy, statuses, lines] of policies) {
+          const run = startTaloren(['--no-demo', '--permissions', policy]);
+          t.after(() => run.dispose());
+          await run.waitForEvent((e) => e.type === 'log' && String(e.line).startsWith('存储权限'));
+          const events = run.events();
+          assert.deepEqual(
+            events.filter((e) => e.type === 'permission'),
+            [1, 15].map((code, i) => ({ type: 'permission', code, status: statuses[i] })),
+          );
+          const logged = events
+            .filter((e) => e.type === 'log' && /^(相机|存储)权限/.test(String(e.line)))
+            .map((e) => String(e.line));
+          assert.equal(logged.length, 2, logged.join('\n'));
+          logged.forEach((line, i) => assert.match(line, lines[i]!));
+          run.command('quit');
+          assert.equal(await exitWithin(run), 0);
+          assertStdoutIsTheLog(run);
+        }
+      },
+    );
+
+    it(
+      'loads the start address in a native view, and back on the start page leaves with 0',
+      { skip: !pageUses('initialUrl') && 'the page has no web view yet' },
+      async (t) => {
+        const run = startTaloren(['--no-demo']);
+        t.after(() => run.dispose());
+        const view = await run.waitForEvent((e) => e.type === 'view');
+        assert.equal(view.viewType, 'taloren/webview');
+        // Whatever answers on the start address (or nothing): every finished load is reported.
+        const finished = await run.waitForEvent((e) => e.type === 'pageFinished');
+        assert.ok(String(finished.url).startsWith(START), String(finished.url));
+        run.command('back');
+        await run.waitForEvent((e) => e.type === 'leave');
+        assert.equal(await exitWithin(run), 0);
+        const calls = run.events().filter((e) => e.type === 'call');
+        assert.ok(calls.some((c) => c.method === 'backPressed' && c.from === 'platform'));
+        assert.ok(calls.some((c) => c.method === 'canGoBack' && c.from === 'app'));
+      },
+    );
+
+    it('says so and exits non-zero when Chromium dies', async (t) => {
+      const run = startTaloren(['--no-demo']);
+      t.after(() => run.dispose());
+      await run.waitForEvent((e) => e.type === 'task');
+      for (const pid of childPids(run.child.pid!)) process.kill(pid, 'SIGKILL');
+      assert.equal(await exitWithin(run), 1);
+      assert.match(run.stderr.join('\n'), /Chromium has stopped/);
+    });
+  },
+);
+
+function metricsSent(run: TalorenRun): number {
+  return run.events().filter((e) => e.type === 'call' && e.method === 'metrics').length;
+}
+
+/** Standard output carries the app's log lines and nothing else. */
+function assertStdoutIsTheLog(run: TalorenRun): void {
+  assert.deepEqual(
+    run.stdout,
+    run
+      .events()
+      .filter((e) => e.type === 'log')
+      .map((e) => e.line),
+  );
+}
+
+/** The processes started by the command itself (Chromium's main process among them). */
+function childPids(parent: number): number[] {
+  const out = spawnSync('ps', ['-o', 'pid=', '--ppid', String(parent)], { encoding: 'utf8' }).stdout;
+  return out
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+}

@@ -1,0 +1,132 @@
+// Runs the `taloren` command as a child process for end-to-end tests: its events file, its output
+// lines and its exit, each wait with a time limit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface TalorenRun {
+  readonly child: ChildProcess;
+  readonly dataDir: string;
+  readonly eventsFile: string;
+  readonly stdout: string[];
+  readonly stderr: string[];
+  readonly exit: Promise<number | null>;
+  /** Every event written so far. */
+  events(): Array<Record<string, unknown>>;
+  /** Waits until an event matches; fails with what was seen when the limit passes. */
+  waitForEvent(match: (e: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>;
+  /** Writes one command line to standard input. */
+  command(line: string): void;
+  /** Kills what is still running and removes the temp folder. */
+  dispose(): Promise<void>;
+}
+
+export const REPO_ROOT = findRepoRoot();
+export const BIN = join(REPO_ROOT, 'bin', 'taloren.mjs');
+export const APP_BUILT = existsSync(join(REPO_ROOT, 'dist', 'src', 'app', 'node-worker.js'));
+
+/** Whether the built supervision page uses a name yet (the page grows while the app is written). */
+export function pageUses(name: string): boolean {
+  const page = join(REPO_ROOT, 'dist', 'src', 'app', 'web-view-page.js');
+  return existsSync(page) && readFileSync(page, 'utf8').includes(name);
+}
+
+/** Starts the command headless, with a fresh data folder and an events file, standard input piped. */
+export function startTaloren(args: string[], env: NodeJS.ProcessEnv = {}): TalorenRun {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taloren-e2e-'));
+  const eventsFile = join(dataDir, 'events.jsonl');
+  const child = spawn(
+    process.execPath,
+    [BIN, '--headless', '--data-dir', join(dataDir, 'data'), '--events', eventsFile, ...args],
+    {
+      cwd: dataDir,
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', CI: '1', ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  collectLines(child.stdout!, stdout);
+  collectLines(child.stderr!, stderr);
+  const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const events = (): Array<Record<string, unknown>> => {
+    if (!existsSync(eventsFile)) return [];
+    return readFileSync(eventsFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  };
+  return {
+    child,
+    dataDir,
+    eventsFile,
+    stdout,
+    stderr,
+    exit,
+    events,
+    async waitForEvent(match, ms = 20_000) {
+      const until = Date.now() + ms;
+      for (;;) {
+        const found = events().find(match);
+        if (found) return found;
+        if (Date.now() > until || child.exitCode !== null) {
+          throw new Error(
+            `no matching event within ${ms} ms; events:\n${events()
+              .map((e) => JSON.stringify(e))
+              .join('\n')}\nstderr:\n${stderr.join('\n')}`,
+          );
+        }
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+    command(line) {
+      child.stdin!.write(`${line}\n`);
+    },
+    async dispose() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exit;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the exit code, or fails when the process has not ended within the limit. */
+export function exitWithin(run: TalorenRun, ms = 20_000): Promise<number | null> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`taloren did not exit within ${ms} ms; stderr:\n${run.stderr.join('\n')}`)),
+      ms,
+    );
+    run.exit.then((code) => {
+      clearTimeout(timer);
+      done(code);
+    });
+  });
+}
+
+function collectLines(stream: NodeJS.ReadableStream, into: string[]): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop()!;
+    into.push(...parts);
+  });
+  stream.on('end', () => {
+    if (rest) into.push(rest);
+  });
+}
+
+function findRepoRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('no package.json above the tests');
+    dir = up;
+  }
+  return dir;
+}
