@@ -36,9 +36,12 @@ before(async () => {
 });
 
 after(async () => {
+  const seen = [...logLines];
   await host.close();
   await browser.close();
   await site.close();
+  // Nothing the host did on its own (events, calls to the app, decisions) failed along the way.
+  assert.deepEqual(seen, []);
 });
 
 /** Creates a view and waits until its first page has finished loading. */
@@ -381,18 +384,6 @@ describe('methods of the per-view channel', () => {
     });
   }
 });
-
-/** Evaluates `script` until it gives `text`; fails after a few seconds. */
-async function untilEvaluates(view: ScriptedView, script: string, text: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  let last: unknown;
-  while (Date.now() < deadline) {
-    last = await view.evaluate(script);
-    if (last === text) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`${script} gave ${String(last)}, not ${text}`);
-}
 
 let shared: Promise<ScriptedView> | undefined;
 /** One view for the tests that only read. */

@@ -1,0 +1,81 @@
+// The engine host's life: closing it, and Chromium dying under it.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { NotImplementedError } from '../../src/toolkit/errors.js';
+import { createMessengerPair } from '../../src/toolkit/messenger.js';
+import { ViewMethod } from '../../src/services/protocol.js';
+import { launchChromium } from '../chromium.js';
+import { EngineHost, type EngineEnd } from './engine-host.js';
+import { createView, creationMap, ScriptedView } from './scripted-app.js';
+
+const VIEWPORT = { width: 360, height: 640, deviceScaleFactor: 1 };
+let browser: Browser;
+
+before(async () => {
+  browser = await launchChromium({ headless: true, testNetwork: true });
+});
+
+after(async () => {
+  await browser.close();
+});
+
+test('close stops both channels and closes the pages; a context given stays open', async () => {
+  const context = await browser.newContext();
+  const [app, platform] = createMessengerPair();
+  const host = new EngineHost({ messenger: platform, browser: context, viewport: VIEWPORT });
+  const view = new ScriptedView(app, 0);
+  await createView(app, 0, creationMap({ initialUrl: null }));
+  const page = host.views.get(0)!.page;
+  await host.close();
+  assert.equal(page.isClosed(), true);
+  assert.equal(host.views.size, 0);
+  await assert.rejects(view.evaluate('1'), NotImplementedError);
+  await assert.rejects(createView(app, 1, creationMap({ initialUrl: null })), NotImplementedError);
+  // The context belongs to whoever gave it.
+  const other = await context.newPage();
+  await other.close();
+  await context.close();
+});
+
+test('closed settles as crashed when Chromium dies without close, and the runtime hears of it', async () => {
+  const events: Array<Record<string, unknown>> = [];
+  // A Chromium of its own, as this one is killed.
+  const doomed = await launchChromium({ headless: true, testNetwork: true });
+  try {
+    const [app, platform] = createMessengerPair();
+    const host = new EngineHost({
+      messenger: platform,
+      browser: doomed,
+      viewport: VIEWPORT,
+      events: (e) => events.push(e),
+    });
+    const view = new ScriptedView(app, 0);
+    await createView(app, 0, creationMap({ initialUrl: null }));
+    assert.equal(await view.invoke(ViewMethod.canGoBack), false);
+    const session = await doomed.newBrowserCDPSession();
+    session.send('Browser.crash').catch(() => {});
+    const end = await within(host.closed, 10_000);
+    assert.deepEqual(end, { reason: 'crashed' } satisfies EngineEnd);
+    assert.deepEqual(events.at(-1), { type: 'engineClosed', reason: 'crashed' });
+  } finally {
+    await doomed.close();
+  }
+});
+
+test('closed settles as closed when Chromium ends after close', async () => {
+  const [app, platform] = createMessengerPair();
+  const host = new EngineHost({ messenger: platform, browser, viewport: VIEWPORT });
+  await createView(app, 0, creationMap({ initialUrl: null }));
+  await host.close();
+  await browser.close();
+  assert.deepEqual(await within(host.closed, 10_000), { reason: 'closed' });
+});
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
