@@ -21,25 +21,33 @@ for (const method of ['updateSettings', 'addJavascriptChannels', 'removeJavascri
 }
 
 const binding = new ToolkitBinding(platform.appMessenger);
+let printed = 0;
 console.log(`platform -> app  ${PlatformMethod.metrics.channel} metrics ${render(PHONE_METRICS)}`);
 await platform.sendMetrics();
 main();
 await binding.pump();
+printCalls();
 if (platform.callsOf('create').length > 0) {
   console.log(`platform -> app  ${firstView} onPageFinished ${render({ url: START_ADDRESS })}`);
   await new MethodChannel(firstView, platform.messenger).invokeMethod('onPageFinished', {
     url: START_ADDRESS,
   });
   await binding.pump();
+  printCalls();
 }
 console.log(`platform -> app  ${PlatformMethod.backPressed.channel} backPressed null`);
 await platform.pressBack();
 await binding.pump();
-
-for (const call of platform.calls) {
-  console.log(`app -> platform  ${call.channel} ${call.method} ${render(call.args, call.method)}`);
-}
+printCalls();
 binding.dispose();
+
+/** Prints the calls that reached the platform since the last print. */
+function printCalls(): void {
+  for (const call of platform.calls.slice(printed)) {
+    console.log(`app -> platform  ${call.channel} ${call.method} ${render(call.args, call.method)}`);
+  }
+  printed = platform.calls.length;
+}
 
 /** A value as one line of text; the creation bytes of a native view are shown decoded. */
 function render(value: Value, method?: string): string {

@@ -131,8 +131,9 @@ export class ToolkitBinding {
 
   /** Marks an element for the next frame; called by `markNeedsBuild`. */
   scheduleBuild(element: Element): void {
+    if (this.disposed) return;
     this.dirty.add(element);
-    if (this.building || this.frameTimer !== null || this.disposed) return;
+    if (this.building || this.frameTimer !== null) return;
     this.frameTimer = setTimeout(() => this.drawFrame(), 0);
   }
 
@@ -145,7 +146,15 @@ export class ToolkitBinding {
       while (this.dirty.size > 0) {
         const batch = [...this.dirty].sort((a, b) => a.depth - b.depth);
         this.dirty.clear();
-        for (const element of batch) element.rebuild();
+        for (const element of batch) {
+          // One broken element must not keep the rest of the frame from being built.
+          try {
+            element.rebuild();
+          } catch (error) {
+            element.dirty = false;
+            reportError(error, `rebuilding ${element.component.constructor.name}`);
+          }
+        }
       }
     } finally {
       this.building = false;

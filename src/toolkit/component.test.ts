@@ -4,6 +4,7 @@ import { runApp, type ToolkitBinding } from './binding.js';
 import {
   EmptyBox,
   ErrorBox,
+  Group,
   InheritedComponent,
   State,
   StatefulComponent,
@@ -214,6 +215,23 @@ describe('reconciliation', () => {
       binding.findStates(ProbeState).map((s) => s.component.name),
       ['new'],
     );
+  });
+
+  test('a group matches its children place by place and unmounts the places it no longer has', async () => {
+    mount(new Host(new Group([new Probe('a'), new Probe('b'), new Probe('c')])));
+    const [a] = binding.findStates(ProbeState);
+    journal = [];
+    host().show(new Group([new Probe('a2'), new OtherProbe('b2')]));
+    await binding.pump();
+    assert.equal(binding.findStates(ProbeState)[0], a);
+    assert.deepEqual(journal, [
+      'dispose c',
+      'update a -> a2',
+      'build a2',
+      'dispose b',
+      'init b2',
+      'build b2',
+    ]);
   });
 });
 
