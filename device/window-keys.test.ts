@@ -29,14 +29,14 @@ describe('listenForBackKey', { timeout: 60_000 }, () => {
     await listenForBackKey(page, () => seen++);
     for (const key of keys) await page.keyboard.press(key);
     // A round trip through the page, so every binding call has arrived.
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+    await page.evaluate('new Promise((done) => setTimeout(done, 50))');
     return seen;
   }
 
   it('hears Escape only, across navigations, and leaves nothing for the page to see', async () => {
     const page = await browser.newPage();
     await page.goto(`${base}/one`);
-    const before = await page.evaluate(() => Object.getOwnPropertyNames(window).length);
+    const before = await page.evaluate('Object.getOwnPropertyNames(window).length');
     let seen = 0;
     await listenForBackKey(page, () => seen++);
     await page.keyboard.press('Escape');
@@ -45,12 +45,12 @@ describe('listenForBackKey', { timeout: 60_000 }, () => {
     await page.goto(`${base}/two`);
     await page.focus('#field');
     await page.keyboard.press('Escape');
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+    await page.evaluate('new Promise((done) => setTimeout(done, 50))');
     assert.equal(seen, 2);
-    const visible = await page.evaluate(() => ({
+    const visible: { names: string[]; count: number } = await page.evaluate(`({
       names: Object.getOwnPropertyNames(window).filter((n) => /taloren/i.test(n)),
       count: Object.getOwnPropertyNames(window).length,
-    }));
+    })`);
     assert.deepEqual(visible.names, []);
     assert.equal(visible.count, before);
     await page.close();

@@ -20,11 +20,13 @@ describe('demo pages in Chromium', { timeout: 60_000 }, () => {
     await site?.close();
   });
 
-  const pads = (): { top: string; bottom: string; text: string } => {
-    const header = getComputedStyle(document.querySelector('header')!).paddingTop;
-    const footer = getComputedStyle(document.querySelector('footer')!).paddingBottom;
-    return { top: header, bottom: footer, text: document.getElementById('insets')?.textContent ?? '' };
-  };
+  // Strings, so the expressions run in the page as written.
+  const PADS = `({
+    top: getComputedStyle(document.querySelector('header')).paddingTop,
+    bottom: getComputedStyle(document.querySelector('footer')).paddingBottom,
+    text: document.getElementById('insets')?.textContent ?? '',
+  })`;
+  const pads = PADS;
 
   it('pads header and footer by the cookies the app sets after the load, on every page', async () => {
     const context = await browser.newContext();
@@ -36,13 +38,7 @@ describe('demo pages in Chromium', { timeout: 60_000 }, () => {
       text: "Safe area: waiting for the app's cookies.",
     });
     await page.evaluate(COOKIE_SCRIPT('59.0', '34.0'));
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('header')!).paddingTop === '71px',
-      null,
-      {
-        timeout: 5000,
-      },
-    );
+    await page.waitForFunction(`${PADS}.top === '71px'`, null, { timeout: 5000 });
     assert.deepEqual(await page.evaluate(pads), {
       top: '71px',
       bottom: '46px',
@@ -52,14 +48,8 @@ describe('demo pages in Chromium', { timeout: 60_000 }, () => {
     await page.click('a[href="/second"]');
     await page.waitForURL(`${site.url}/second`);
     await page.evaluate(COOKIE_SCRIPT('24.0', '0.0'));
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('footer')!).paddingBottom === '12px',
-      null,
-      {
-        timeout: 5000,
-      },
-    );
-    assert.equal((await page.evaluate(pads)).top, '36px');
+    await page.waitForFunction(`${PADS}.bottom === '12px'`, null, { timeout: 5000 });
+    assert.equal(((await page.evaluate(pads)) as { top: string }).top, '36px');
     await context.close();
   });
 
