@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runApp, type ToolkitBinding } from './binding.js';
 import {
+  Component,
   EmptyBox,
   ErrorBox,
   Group,
@@ -10,7 +11,6 @@ import {
   StatefulComponent,
   StatelessComponent,
   type BuildContext,
-  type Component,
   type Key,
 } from './component.js';
 import { StateError } from './errors.js';
@@ -275,6 +275,21 @@ describe('frames', () => {
     await binding.pump();
     // The top's rebuild passes identical configurations down, so the others rebuild from their marks.
     assert.deepEqual(journal, ['build top', 'build middle', 'build bottom']);
+  });
+
+  test('an element that cannot be rebuilt is reported and the rest of the frame is still built', async () => {
+    class Unknown extends Component {}
+    mount(new Group([new Host(new EmptyBox()), new Probe('after')]));
+    const probe = binding.findStates(ProbeState)[0]!;
+    host().show(new Unknown());
+    probe.setState();
+    await binding.pump();
+    assert.equal(probe.builds, 2);
+    assert.equal(logged.length, 1);
+    assert.match(
+      logged[0]!,
+      /^Unhandled asynchronous error \(rebuilding Host\): StateError: Unknown is not a kind/,
+    );
   });
 
   test('a failing build is reported once and shows an error box; the tree goes on', async () => {
