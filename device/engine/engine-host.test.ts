@@ -741,3 +741,40 @@ describe('renderer crash', () => {
     ]);
   });
 });
+
+describe('keys', () => {
+  test('reach the focused field, also after a renderer crash', async () => {
+    site.page(
+      '/keys',
+      `<!doctype html><input id="field" autofocus>
+<script>addEventListener('keydown', (e) => (document.title += '[' + e.key + ']'));</script>`,
+    );
+    const view = await open({ path: '/keys' });
+    const engineView = host.views.get(view.id)!;
+    await engineView.keyboard.type('a1 ');
+    await engineView.keyboard.press('Backspace');
+    await engineView.keyboard.press('Enter');
+    assert.equal(
+      await view.evaluate('[document.title, field.value]'),
+      JSON.stringify(['[a][1][ ][Backspace][Enter]', 'a1']),
+    );
+    const from = mark(view);
+    engineView.session.send('Page.crash').catch(() => {});
+    await view.waitForFinished(`${site.origin}/keys`, from);
+    await untilEvaluates(view, 'document.activeElement.id', '"field"');
+    await engineView.keyboard.type('z');
+    assert.equal(await view.evaluate('field.value'), '"z"');
+  });
+});
+
+/** Evaluates `script` until it gives `text`; fails after a few seconds. */
+async function untilEvaluates(view: ScriptedView, script: string, text: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    last = await view.evaluate(script);
+    if (last === text) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`${script} gave ${String(last)}, not ${text}`);
+}

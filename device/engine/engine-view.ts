@@ -15,6 +15,7 @@ import { showOverlay } from './overlay.js';
 import { PageLoads } from './page-loads.js';
 import { ScriptChannels } from './script-channels.js';
 import { serveViewChannel } from './view-channel.js';
+import { ViewKeyboard } from './view-keyboard.js';
 
 export interface Viewport {
   readonly width: number;
@@ -44,10 +45,12 @@ export const RENDERER_CRASH: ResourceErrorInfo = {
 
 export class EngineView {
   readonly id: number;
-  /** The page, for the runtime's key routing. */
+  /** The page. After a renderer crash it stays crashed; use `keyboard` and the view's methods. */
   readonly page: Page;
   /** The view's own DevTools session. */
   readonly session: CDPSession;
+  /** Keys for the page, also after a renderer crash. */
+  readonly keyboard: ViewKeyboard;
   /** The settings in force, as last received. */
   readonly settings: ViewSettings = {};
   readonly params: CreationParams;
@@ -78,6 +81,7 @@ export class EngineView {
     this.id = options.id;
     this.page = options.page;
     this.session = options.session;
+    this.keyboard = new ViewKeyboard(options.session);
     this.params = options.params;
     this.log = options.log;
     this.events = options.events;
