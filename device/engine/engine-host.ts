@@ -8,7 +8,7 @@ import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
 import { decodeValue } from '../../src/toolkit/standard-codec.js';
 import { errorText, printLine } from '../../src/toolkit/log.js';
 import { handleMethods, on } from '../../src/services/platform-call.js';
-import { Channel, PlatformMethod, VIEW_TYPE } from '../../src/services/protocol.js';
+import { Channel, PlatformMethod, VIEW_TYPE, viewChannelName } from '../../src/services/protocol.js';
 import { readCreationParams } from './creation-params.js';
 import { EngineView, type Viewport } from './engine-view.js';
 
@@ -21,7 +21,10 @@ export interface EngineHostOptions {
   /** A browser (the host makes its own context) or a context to open pages in. */
   readonly browser: Browser | BrowserContext;
   readonly viewport: Viewport;
-  /** The runtime's event stream. */
+  /**
+   * The runtime's event stream: `{type: 'view', id, viewType, hybrid, direction}` for each new view,
+   * `{type: 'rendererCrashed', id, url}`, and `{type: 'engineClosed', reason}` when Chromium has gone.
+   */
   readonly events?: (event: Record<string, unknown>) => void;
   /** Where failures that nobody awaits are written; the standard log by default. */
   readonly log?: (line: string) => void;
@@ -146,9 +149,12 @@ export class EngineHost {
     this.events({ type: 'view', id, viewType, hybrid, direction });
     // The initial load starts once the create reply is on its way, so the app's channel is listening.
     setTimeout(() => {
+      if (this.closing) return;
       view
         .start()
-        .catch((error: unknown) => this.log(`${VIEW_TYPE}_${id}: initial load failed: ${errorText(error)}`));
+        .catch((error: unknown) =>
+          this.log(`${viewChannelName(id)}: initial load failed: ${errorText(error)}`),
+        );
     }, 0);
   }
 

@@ -74,6 +74,7 @@ export class EngineView {
   static async open(options: EngineViewOptions): Promise<EngineView> {
     const view = new EngineView(options);
     await view.attach(options.viewport);
+    serveViewChannel(options.messenger, options.id, view);
     return view;
   }
 
@@ -104,7 +105,6 @@ export class EngineView {
       () => this.mainFrame,
       (url, isForMainFrame) => this.askNavigation(url, isForMainFrame),
     );
-    serveViewChannel(options.messenger, options.id, this);
   }
 
   /** The main frame's current address. */
@@ -128,7 +128,7 @@ export class EngineView {
   }
 
   evaluateJavascript(script: string): Promise<string> {
-    return evaluateScript(this.session, script, this.mainContext);
+    return evaluateScript(this.session, script);
   }
 
   async canGoBack(): Promise<boolean> {

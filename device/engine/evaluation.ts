@@ -10,22 +10,18 @@ export const EvaluationErrorCode = {
 } as const;
 
 /**
- * Evaluates a script in the main frame's current document. The completion value comes back as JSON text:
+ * Evaluates a script in the main frame's current document (the default context of the top frame, which
+ * follows navigations by itself). The completion value comes back as JSON text:
  * undefined as "null", NaN, Infinity, -Infinity and -0 by their own names, a bigint as its digits. A
  * promise is not awaited: its completion value is the promise object, which reads "{}".
  */
-export async function evaluateScript(
-  session: CDPSession,
-  script: string,
-  contextId: number | undefined,
-): Promise<string> {
+export async function evaluateScript(session: CDPSession, script: string): Promise<string> {
   let reply: Protocol.Runtime.EvaluateResponse;
   try {
     reply = (await session.send('Runtime.evaluate', {
       expression: script,
       returnByValue: true,
       awaitPromise: false,
-      ...(contextId === undefined ? {} : { contextId }),
     })) as Protocol.Runtime.EvaluateResponse;
   } catch (error) {
     // The engine refuses values it cannot copy out, such as a cycle; other failures pass unchanged.

@@ -52,13 +52,8 @@ export class ScriptChannels {
       if (entry.scriptId !== null) {
         await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: entry.scriptId });
       }
-      const contextId = this.mainContext();
-      if (contextId !== undefined) {
-        await this.session.send('Runtime.evaluate', {
-          expression: `delete window[${JSON.stringify(name)}]`,
-          contextId,
-        });
-      }
+      // The current document loses it too; later ones never get it.
+      await this.session.send('Runtime.evaluate', { expression: `delete window[${JSON.stringify(name)}]` });
     }
   }
 
