@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { callMethod } from '../src/services/platform-call.js';
 import { PlatformMethod, VIEW_TYPE, ViewMethod } from '../src/services/protocol.js';
 import { decodeMethodCall } from '../src/toolkit/method-codec.js';
+import { MessengerClosedError } from '../src/toolkit/node-port-messenger.js';
 import { reportError, unawaited } from '../src/toolkit/log.js';
 import type { BinaryMessenger } from '../src/toolkit/messenger.js';
 import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
@@ -135,7 +136,19 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
 
     let finish!: (code: number) => void;
     const finished = new Promise<number>((done) => (finish = done));
-    const back = (): void => unawaited(callMethod(messenger, PlatformMethod.backPressed, null), 'back key');
+    let shuttingDown = false;
+    cleanups.push(() => {
+      shuttingDown = true;
+    });
+    // A call still waiting when the runtime closes down is cut off by the close, which is no fault.
+    const toApp = (work: Promise<unknown>, what: string): void =>
+      unawaited(
+        work.catch((error: unknown) => {
+          if (!(shuttingDown && error instanceof MessengerClosedError)) throw error;
+        }),
+        what,
+      );
+    const back = (): void => toApp(callMethod(messenger, PlatformMethod.backPressed, null), 'back key');
     const host = engine.createHost({
       messenger,
       browser,
@@ -160,7 +173,7 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
 
     // The app's main waits for the first metrics; later ones follow every change of the window.
     const sendMetrics = (): void =>
-      unawaited(callMethod(messenger, PlatformMethod.metrics, window.metrics()), 'window metrics');
+      toApp(callMethod(messenger, PlatformMethod.metrics, window.metrics()), 'window metrics');
     sendMetrics();
 
     const changeWindow = (change: () => void): void => {
