@@ -5,11 +5,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = join('dist', 'bench');
+// Modules under bench/ that serve the benchmarks and are none themselves.
+const HELPERS = new Set(['report']);
 const only = process.argv.slice(2);
 const benches = readdirSync(dir)
   .filter((name) => name.endsWith('.js') && !name.endsWith('.test.js'))
   .map((name) => name.slice(0, -3))
-  .filter((name) => !HELPERS().has(name))
+  .filter((name) => !HELPERS.has(name))
   .filter((name) => only.length === 0 || only.includes(name))
   .sort();
 
@@ -23,7 +25,3 @@ for (const name of benches) {
 }
 process.exit(failed ? 1 : 0);
 
-// Modules under bench/ that are shared helpers, not benchmarks: they say so in their first line.
-function HELPERS() {
-  return new Set(['report']);
-}
