@@ -751,6 +751,7 @@ describe('keys', () => {
     );
     const view = await open({ path: '/keys' });
     const engineView = host.views.get(view.id)!;
+    await untilEvaluates(view, 'document.activeElement.id', '"field"');
     await engineView.keyboard.type('a1 ');
     await engineView.keyboard.press('Backspace');
     await engineView.keyboard.press('Enter');
