@@ -38,6 +38,14 @@ export const chromiumEngine: Engine = {
       setViewport: (v) => host.setViewport(v),
       screenshot: (path) => host.screenshot(path),
       close: () => host.close(),
+      async tap(x, y) {
+        const view = host.currentView;
+        if (!view) throw new Error('there is no page to tap yet');
+        // Over the view's own session, which outlives a renderer crash.
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+        }
+      },
       async showToast(toast) {
         const view = host.currentView;
         if (!view) return;

@@ -11,6 +11,7 @@ describe('parseCommandLine', () => {
     ['keyboard 291.5', { kind: 'keyboard', height: 291.5 }],
     ['keyboard off', { kind: 'keyboard', height: 0 }],
     ['screenshot shots/first page.png', { kind: 'screenshot', file: 'shots/first page.png' }],
+    ['tap 200 150.5', { kind: 'tap', x: 200, y: 150.5 }],
     ['', null],
     ['   ', null],
     ['# a comment', null],
@@ -27,6 +28,9 @@ describe('parseCommandLine', () => {
     ['keyboard -5', /"keyboard" needs a height/],
     ['keyboard big', /"keyboard" needs a height/],
     ['screenshot', /"screenshot" needs a file name/],
+    ['tap 200', /"tap" needs a point/],
+    ['tap 1 2 3', /"tap" needs a point/],
+    ['tap -1 5', /"tap" needs a point/],
   ];
   for (const [line, message] of bad) {
     it(`refuses ${JSON.stringify(line)}`, () => assert.throws(() => parseCommandLine(line), message));

@@ -6,6 +6,7 @@ export type KeyCommand =
   | { readonly kind: 'keyboard'; readonly height: number | 'toggle' }
   | { readonly kind: 'rotate' }
   | { readonly kind: 'screenshot'; readonly file: string | null }
+  | { readonly kind: 'tap'; readonly x: number; readonly y: number }
   | { readonly kind: 'quit' };
 
 /** Reads one line of piped input. Blank lines and `#` comments give null; anything else unknown throws. */
@@ -25,12 +26,19 @@ export function parseCommandLine(line: string): KeyCommand | null {
       if (/^\d+(\.\d+)?$/.test(arg)) return { kind: 'keyboard', height: Number(arg) };
       throw new Error('"keyboard" needs a height in logical pixels or "off", e.g. keyboard 320.');
     }
+    case 'tap': {
+      const [x, y] = rest.map((r) => (/^\d+(\.\d+)?$/.test(r) ? Number(r) : NaN));
+      if (rest.length !== 2 || !Number.isFinite(x) || !Number.isFinite(y)) {
+        throw new Error('"tap" needs a point in logical pixels, e.g. tap 200 150.');
+      }
+      return { kind: 'tap', x: x!, y: y! };
+    }
     case 'screenshot':
       if (!arg) throw new Error('"screenshot" needs a file name, e.g. screenshot page.png.');
       return { kind: 'screenshot', file: arg };
     default:
       throw new Error(
-        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, screenshot FILE, quit.`,
+        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, screenshot FILE, quit.`,
       );
   }
 }

@@ -51,7 +51,7 @@ Options:
 
 Keys in a terminal: b back, k keyboard on/off, r rotate, s screenshot, q quit.
 Commands on a piped standard input, one per line: back, keyboard HEIGHT, keyboard off, rotate,
-screenshot FILE, quit. In the window, Escape is the back key.`;
+tap X Y (a click at a point in logical pixels), screenshot FILE, quit. In the window, Escape is the back key.`;
 
 /** Reads the command line. Throws a UsageError on anything it does not understand. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Options {

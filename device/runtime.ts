@@ -26,6 +26,8 @@ import { desktopLocales, WindowState, type Viewport } from './window-state.js';
 export interface EngineHostLike {
   setViewport(viewport: Viewport): Promise<void> | void;
   screenshot(path: string): Promise<void>;
+  /** Clicks the current view at a point in logical pixels. */
+  tap(x: number, y: number): Promise<void>;
   close(): Promise<void>;
   /** Shows a toast over the page without touching its document, where the host can. */
   showToast?(toast: ToastSettings): Promise<void>;
@@ -195,6 +197,9 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
         case 'rotate':
           changeWindow(() => window.rotate());
           return status(`key: rotate (${window.landscape ? 'landscape' : 'portrait'})`);
+        case 'tap':
+          status(`key: tap ${command.x} ${command.y}`);
+          return toApp(host.tap(command.x, command.y), 'tap');
         case 'screenshot': {
           const file = command.file ?? `taloren-${Date.now()}.png`;
           return unawaited(

@@ -1,8 +1,9 @@
 import { strict as assert } from 'node:assert';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { APP_BUILT, BIN, exitWithin, pageUses, startTaloren, type TalorenRun } from './taloren-process.js';
 
@@ -152,6 +153,38 @@ describe(
       },
     );
 
+    it(
+      'serves the demo site: a tapped PDF download is saved, announced and opened; a missing file is not',
+      { skip: !pageUses('initialUrl') && 'the page has no web view yet' },
+      async (t) => {
+        if (!(await portIsFree(8080))) return t.skip('something else listens on the start address');
+        const run = startTaloren([]);
+        t.after(() => run.dispose());
+        await run.waitForEvent((e) => e.type === 'pageFinished');
+        // The first and third download buttons of the demo start page, on the pixel profile.
+        run.command(`tap 200 ${DEMO_BUTTON_Y(0)}`);
+        const toast = await run.waitForEvent((e) => e.type === 'toast');
+        assert.equal(toast.text, '下载成功!');
+        const opened = await run.waitForEvent((e) => e.type === 'open');
+        const downloads = join(run.dataDir, 'data', 'Documents', 'Download');
+        assert.match(String(opened.path), new RegExp(`^${downloads}/\\d+\\.pdf$`));
+        assert.match(readFileSync(String(opened.path), 'latin1'), /^%PDF-1\.4\n[\s\S]*%%EOF\n$/);
+        const logLine = `${START}/files/inspection-report.pdf本地路径${downloads}/`;
+        assert.ok(run.stdout.includes(logLine), run.stdout.join('\n'));
+
+        run.command(`tap 200 ${DEMO_BUTTON_Y(2)}`);
+        await run.waitForEvent(
+          (e) => e.type === 'log' && String(e.line).startsWith(`${START}/files/missing.pdf`),
+        );
+        await run.waitForEvent((e) => e.type === 'log' && /404/.test(String(e.line)));
+        assert.equal(run.events().filter((e) => e.type === 'toast').length, 1);
+        assert.deepEqual(readdirSync(downloads), [basename(String(opened.path))]);
+        run.command('back');
+        await run.waitForEvent((e) => e.type === 'leave');
+        assert.equal(await exitWithin(run), 0);
+      },
+    );
+
     it('says so and exits non-zero when Chromium dies', async (t) => {
       const run = startTaloren(['--no-demo']);
       t.after(() => run.dispose());
@@ -162,6 +195,17 @@ describe(
     });
   },
 );
+
+/** A point inside download button `i` of the demo start page, before and after the cookies apply. */
+const DEMO_BUTTON_Y = (i: number): number => 123 + 64 * i;
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
 
 function metricsSent(run: TalorenRun): number {
   return run.events().filter((e) => e.type === 'call' && e.method === 'metrics').length;

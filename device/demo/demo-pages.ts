@@ -20,14 +20,14 @@ export function startPage(): string {
   ).join('\n        ');
   return page(
     'Site overview',
-    `<p>This is the demo site of the Taloren device runtime, standing in for the supervision server.</p>
-    <p id="insets">Safe area: waiting for the app's cookies.</p>
-    <nav><a href="/second">Daily log &rarr;</a></nav>
-    <h2>Downloads</h2>
-    <ul class="downloads">
+    `<ul class="downloads">
         ${buttons}
     </ul>
     <p id="download-note" class="note"></p>
+    <p id="insets">Safe area: waiting for the app's cookies.</p>
+    <p>This is the demo site of the Taloren device runtime, standing in for the supervision server.
+      The buttons above ask the app to download a file.</p>
+    <nav><a href="/second">Daily log &rarr;</a></nav>
     <script>
       document.querySelectorAll('button[data-file]').forEach(function (button) {
         button.addEventListener('click', function () {
@@ -98,9 +98,9 @@ function page(title: string, body: string): string {
     main { flex: 1; padding: 16px; }
     footer { padding: 12px 16px calc(var(--bottom) + 12px); background: #dfe5eb; font-size: 0.85rem; }
     a { color: #27548a; }
-    ul.downloads { list-style: none; padding: 0; }
-    ul.downloads li { margin: 8px 0; }
-    button { font: inherit; padding: 10px 14px; border: 1px solid #27548a; border-radius: 6px;
+    ul.downloads { list-style: none; padding: 0; margin: 0; }
+    ul.downloads li { margin: 0 0 8px; }
+    button { font: inherit; min-height: 56px; padding: 10px 14px; border: 1px solid #27548a; border-radius: 6px;
       background: #fff; color: #27548a; width: 100%; text-align: left; }
     input { font: inherit; padding: 8px; width: 100%; box-sizing: border-box; margin: 6px 0 12px; }
     .note { color: #5a6775; font-size: 0.9rem; }
