@@ -639,6 +639,13 @@ describe('creating views', () => {
     const view = await open();
     await assert.rejects(createView(appSide, view.id, creationMap({ initialUrl: null })), /exists already/);
     assert.equal(await view.evaluate('location.pathname'), '"/start"');
+    // Also while the first view with the id is still being made.
+    const id = nextId++;
+    const outcomes = await Promise.allSettled([
+      createView(appSide, id, creationMap({ initialUrl: null })),
+      createView(appSide, id, creationMap({ initialUrl: null })),
+    ]);
+    assert.deepEqual(outcomes.map((o) => o.status).sort(), ['fulfilled', 'rejected']);
   });
 
   test('the runtime hears of each view, and the view is on record with its page', async () => {

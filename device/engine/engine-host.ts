@@ -9,7 +9,7 @@ import { decodeValue } from '../../src/toolkit/standard-codec.js';
 import { errorText, printLine } from '../../src/toolkit/log.js';
 import { handleMethods, on } from '../../src/services/platform-call.js';
 import { Channel, PlatformMethod, VIEW_TYPE, viewChannelName } from '../../src/services/protocol.js';
-import { readCreationParams } from './creation-params.js';
+import { readCreationParams, type CreationParams } from './creation-params.js';
 import { EngineView, type Viewport } from './engine-view.js';
 
 export type { Viewport } from './engine-view.js';
@@ -48,6 +48,8 @@ export class EngineHost {
   private readonly log: (line: string) => void;
   private readonly events: (event: Record<string, unknown>) => void;
   private closing = false;
+  /** Ids of views being set up. */
+  private readonly creating = new Set<number>();
   private current: EngineView | undefined;
 
   constructor(private readonly options: EngineHostOptions) {
@@ -122,30 +124,23 @@ export class EngineHost {
       );
     }
     if (id < 0) throw new ArgumentError(`create arguments.id: expected integer from 0, got ${id}`);
-    if (this.views.has(id)) throw new StateError(`A native view with id ${id} exists already.`);
-    const params = readCreationParams(decodeValue(paramBytes), 'create arguments.params');
-    const context = await this.browserContext();
-    const page = await context.newPage();
-    try {
-      const session = await context.newCDPSession(page);
-      const view = await EngineView.open({
-        id,
-        page,
-        session,
-        messenger: this.options.messenger,
-        params,
-        viewport: this.viewport,
-        log: this.log,
-        events: this.events,
-      });
-      this.views.set(id, view);
-      this.current = view;
-    } catch (error) {
-      // A view that could not be set up is not left behind half made.
-      await page.close();
-      throw error;
+    if (this.views.has(id) || this.creating.has(id)) {
+      throw new StateError(`A native view with id ${id} exists already.`);
     }
-    const view = this.views.get(id)!;
+    const params = readCreationParams(decodeValue(paramBytes), 'create arguments.params');
+    this.creating.add(id);
+    let view: EngineView;
+    try {
+      view = await this.openView(id, params);
+    } finally {
+      this.creating.delete(id);
+    }
+    if (this.closing) {
+      await view.close();
+      throw new StateError('The engine host is closed.');
+    }
+    this.views.set(id, view);
+    this.current = view;
     this.events({ type: 'view', id, viewType, hybrid, direction });
     // The initial load starts once the create reply is on its way, so the app's channel is listening.
     setTimeout(() => {
@@ -156,6 +151,28 @@ export class EngineHost {
           this.log(`${viewChannelName(id)}: initial load failed: ${errorText(error)}`),
         );
     }, 0);
+  }
+
+  /** A page set up as view `id`; a page that could not be set up is closed again. */
+  private async openView(id: number, params: CreationParams): Promise<EngineView> {
+    const context = await this.browserContext();
+    const page = await context.newPage();
+    try {
+      const session = await context.newCDPSession(page);
+      return await EngineView.open({
+        id,
+        page,
+        session,
+        messenger: this.options.messenger,
+        params,
+        viewport: this.viewport,
+        log: this.log,
+        events: this.events,
+      });
+    } catch (error) {
+      await page.close().catch((closeError: unknown) => this.log(`closing a page: ${errorText(closeError)}`));
+      throw error;
+    }
   }
 
   private browserContext(): Promise<BrowserContext> {
