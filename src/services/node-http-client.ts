@@ -36,6 +36,9 @@ export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
+/** How much of a body may wait in memory while a chunk is being written. */
+const BODY_BUFFER_BYTES = 1 << 20;
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export class NodeHttpClient implements HttpClient {
@@ -84,7 +87,8 @@ export class NodeHttpClient implements HttpClient {
   /** Sends one GET on a fresh connection; resolves once the response's head has arrived. */
   private send(url: URL): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
-      const options: https.RequestOptions = {
+      // The socket (and so the response) takes its buffer size from the options; the typings omit it.
+      const options: https.RequestOptions & { highWaterMark: number } = {
         method: 'GET',
         protocol: url.protocol,
         // The parser keeps the brackets of an IPv6 host; the socket wants the bare address.
@@ -94,6 +98,8 @@ export class NodeHttpClient implements HttpClient {
         headers: {},
         // A connection of its own that is closed after the response (Node then sends Connection: close).
         agent: false,
+        // Lets a body gather up to this much while a chunk is being written, so that writes are few.
+        highWaterMark: BODY_BUFFER_BYTES,
         ...(url.protocol === 'https:' && this.ca !== undefined ? { ca: this.ca } : {}),
       };
       const request = (url.protocol === 'https:' ? https : http).request(options);
@@ -161,13 +167,16 @@ export class NodeHttpClient implements HttpClient {
 }
 
 /**
- * One body being written: each chunk is written while the response is paused, and the response resumes
- * once the chunk is on disk. A body that breaks off deletes the file; a failed write keeps it.
+ * One body being written: each chunk is written while the response is paused, and reading resumes once
+ * the chunk is on disk. A body that breaks off deletes the file; a failed write keeps it.
  */
 class Body {
   /** The write in progress; it never rejects, a failure is kept in `writeFailure`. */
   private writing: Promise<void> = Promise.resolve();
   private writeFailure: { cause: unknown } | undefined;
+  private pumping = false;
+  /** Set when the body broke off or a write failed: nothing more is written. */
+  private stopped = false;
   private settled = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private resolve!: () => void;
@@ -187,7 +196,7 @@ class Body {
       this.resolve = resolve;
       this.reject = reject;
       const response = this.response;
-      response.on('data', (chunk: Buffer) => this.onChunk(chunk));
+      response.on('readable', () => this.pump());
       response.once('end', () => {
         if (response.complete) this.finish();
         else this.breakOff(new BodyInterruptedError(this.address));
@@ -200,21 +209,30 @@ class Body {
     });
   }
 
-  private onChunk(chunk: Buffer): void {
-    if (this.settled) return;
-    clearTimeout(this.idleTimer);
-    this.response.pause();
-    this.writing = this.file.write(chunk).then(
-      () => {
-        if (this.settled) return;
-        this.armIdle();
-        this.response.resume();
-      },
-      (cause: unknown) => {
-        this.writeFailure = { cause };
-        this.writeFailed();
-      },
-    );
+  /**
+   * Writes what has arrived, one chunk at a time. The response is not read while a chunk is being
+   * written, so it stays paused (holding at most its buffer) until the chunk is on disk.
+   */
+  private pump(): void {
+    if (this.pumping || this.stopped) return;
+    this.pumping = true;
+    this.writing = (async () => {
+      for (;;) {
+        const chunk = this.response.read() as Buffer | null;
+        if (chunk === null) break;
+        clearTimeout(this.idleTimer);
+        try {
+          await this.file.write(chunk);
+        } catch (cause) {
+          this.writeFailure = { cause };
+          this.writeFailed();
+          return;
+        }
+        if (this.stopped) return;
+      }
+      this.pumping = false;
+      if (!this.settled) this.armIdle();
+    })();
   }
 
   private armIdle(): void {
@@ -244,6 +262,7 @@ class Body {
 
   /** Connection lost, body short of its length, or nothing received: close and delete the file. */
   private breakOff(error: Error): void {
+    if (!this.settled) this.stopped = true;
     this.settle(async () => {
       await this.writing;
       await this.file.close();
@@ -255,6 +274,7 @@ class Body {
   /** A failed write stops receiving; what was written stays in the file. */
   private writeFailed(): void {
     const error = new FileWriteError(this.path, this.writeFailure?.cause);
+    if (!this.settled) this.stopped = true;
     this.settle(async () => {
       this.response.destroy();
       await this.file.close();
