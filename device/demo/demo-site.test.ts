@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { DOWNLOADS, escapeHtml } from './demo-pages.js';
 import { startDemoSite, type DemoSite } from './demo-site.js';
@@ -128,6 +128,26 @@ describe('demo site', () => {
     const reader = (res.body as ReadableStream<Uint8Array>).getReader();
     await reader.read();
     await reader.cancel();
+    assert.equal((await get('/')).status, 200);
+  });
+
+  it('refuses a request target that is no address, and stays up', async () => {
+    const { port } = new URL(site.url);
+    const answer = await new Promise<string>((done, fail) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write('GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n'),
+      );
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\r\n\r\n')) socket.end();
+      });
+      socket.on('close', () => done(text));
+      socket.on('error', fail);
+      socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));
+    });
+    assert.match(answer, /^HTTP\/1\.1 400 /);
     assert.equal((await get('/')).status, 200);
   });
 

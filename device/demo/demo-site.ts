@@ -31,7 +31,13 @@ const CSV = 'item,quantity,unit\r\nConcrete C25/30,42,m3\r\nRebar B500B,3.6,t\r\
 const MAX_FORM_BYTES = 16 * 1024;
 
 function route(req: IncomingMessage, res: ServerResponse, largeFileBytes: number): void {
-  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  let path: string;
+  try {
+    path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    // A request target that is no address at all: refused, and the site stays up.
+    return send(res, 400, 'text/plain; charset=utf-8', 'bad request\n');
+  }
   const key = `${req.method} ${path}`;
   switch (key) {
     case 'GET /':
