@@ -3,6 +3,7 @@
 import { ArgumentError } from '../../src/toolkit/errors.js';
 import type { Value } from '../../src/toolkit/standard-codec.js';
 import * as s from '../../src/toolkit/value-schema.js';
+import type { CreationKey, SettingsKey } from '../../src/services/protocol.js';
 
 /** A settings map as received: a field is present only when its key was sent. */
 export interface ViewSettings {
@@ -31,21 +32,15 @@ export interface CreationParams {
 /** Reads a creation-parameters map; unknown keys are left alone. */
 export function readCreationParams(value: Value, path = 'params'): CreationParams {
   const entries = s.asStringKeyed(value, path);
+  const read = <T>(key: (typeof CreationKey)[number], schema: s.Schema<T>): T =>
+    schema.check(entries.get(key), `${path}.${key}`);
   return {
-    initialUrl: s.nullable(s.string).check(entries.get('initialUrl'), `${path}.initialUrl`),
-    settings: readSettings(entries.get('settings'), `${path}.settings`),
-    javascriptChannelNames: s
-      .list(s.string)
-      .check(entries.get('javascriptChannelNames'), `${path}.javascriptChannelNames`),
-    userAgent: s.nullable(s.string).check(entries.get('userAgent'), `${path}.userAgent`),
-    autoMediaPlaybackPolicy: nonNegativeInt.check(
-      entries.get('autoMediaPlaybackPolicy'),
-      `${path}.autoMediaPlaybackPolicy`,
-    ),
-    usesHybridComposition: s.bool.check(
-      entries.get('usesHybridComposition'),
-      `${path}.usesHybridComposition`,
-    ),
+    initialUrl: read('initialUrl', s.nullable(s.string)),
+    settings: read('settings', settingsMap),
+    javascriptChannelNames: read('javascriptChannelNames', s.list(s.string)),
+    userAgent: read('userAgent', s.nullable(s.string)),
+    autoMediaPlaybackPolicy: read('autoMediaPlaybackPolicy', nonNegativeInt),
+    usesHybridComposition: read('usesHybridComposition', s.bool),
   };
 }
 
@@ -53,15 +48,22 @@ export function readCreationParams(value: Value, path = 'params'): CreationParam
 export function readSettings(value: Value | undefined, path = 'settings'): ViewSettings {
   const entries = s.asStringKeyed(value, path);
   const out: ViewSettings = {};
-  if (entries.has('jsMode')) out.jsMode = jsMode.check(entries.get('jsMode'), `${path}.jsMode`);
+  const has = (key: (typeof SettingsKey)[number]): boolean => entries.has(key);
+  const read = <T>(key: (typeof SettingsKey)[number], schema: s.Schema<T>): T =>
+    schema.check(entries.get(key), `${path}.${key}`);
+  if (has('jsMode')) out.jsMode = read('jsMode', jsMode);
   for (const flag of FLAGS) {
-    if (entries.has(flag)) out[flag] = s.bool.check(entries.get(flag), `${path}.${flag}`);
+    if (has(flag)) out[flag] = read(flag, s.bool);
   }
-  if (entries.has('userAgent')) {
-    out.userAgent = s.nullable(s.string).check(entries.get('userAgent'), `${path}.userAgent`);
-  }
+  if (has('userAgent')) out.userAgent = read('userAgent', s.nullable(s.string));
   return out;
 }
+
+/** The settings map as a schema, for the channel's argument checks. */
+export const settingsMap: s.Schema<ViewSettings> = {
+  expected: 'settings map',
+  check: (value, path) => readSettings(value, path),
+};
 
 const FLAGS = [
   'hasNavigationDelegate',
@@ -69,7 +71,7 @@ const FLAGS = [
   'debuggingEnabled',
   'gestureNavigationEnabled',
   'allowsInlineMediaPlayback',
-] as const;
+] as const satisfies ReadonlyArray<(typeof SettingsKey)[number]>;
 
 const jsMode: s.Schema<JsMode> = {
   expected: '0 (disabled) or 1 (unrestricted)',

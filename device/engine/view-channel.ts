@@ -5,7 +5,7 @@ import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
 import * as s from '../../src/toolkit/value-schema.js';
 import { handleMethods, on } from '../../src/services/platform-call.js';
 import { viewChannelName, ViewMethod, type MethodSpec } from '../../src/services/protocol.js';
-import { readSettings, type ViewSettings } from './creation-params.js';
+import { settingsMap, type ViewSettings } from './creation-params.js';
 
 /** What the per-view channel asks of a view. */
 export interface ViewOperations {
@@ -55,8 +55,3 @@ export function serveViewChannel(
     on(method(ViewMethod.canGoBack, s.any, s.bool), () => view.canGoBack()),
   ]);
 }
-
-const settingsMap: s.Schema<ViewSettings> = {
-  expected: 'settings map',
-  check: (value, path) => readSettings(value, path),
-};
