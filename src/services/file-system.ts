@@ -17,7 +17,7 @@ export interface TransferFiles {
 
 /** An open file being written front to back. */
 export interface FileSink {
-  /** Writes the whole chunk after what was written before. */
-  write(chunk: Uint8Array): Promise<void>;
+  /** Writes the chunks, whole and in order, after what was written before. */
+  write(chunks: readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;
 }

@@ -22,11 +22,11 @@ export const nodeFileSystem: FileSystem & TransferFiles = {
     await mkdir(dirname(path), { recursive: true });
     const handle = await open(path, 'w');
     const sink: FileSink = {
-      async write(chunk) {
-        let offset = 0;
-        while (offset < chunk.byteLength) {
-          const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-          offset += bytesWritten;
+      async write(chunks) {
+        let left = chunks;
+        while (left.length > 0) {
+          const { bytesWritten } = await handle.writev(left as Uint8Array[]);
+          left = afterBytes(left, bytesWritten);
         }
       },
       close: () => handle.close(),
@@ -38,3 +38,12 @@ export const nodeFileSystem: FileSystem & TransferFiles = {
     await unlink(path);
   },
 };
+
+/** What is left of `chunks` once their first `count` bytes are written. */
+function afterBytes(chunks: readonly Uint8Array[], count: number): readonly Uint8Array[] {
+  let skip = count;
+  let i = 0;
+  while (i < chunks.length && skip >= chunks[i]!.byteLength) skip -= chunks[i++]!.byteLength;
+  if (i === chunks.length) return [];
+  return [chunks[i]!.subarray(skip), ...chunks.slice(i + 1)];
+}

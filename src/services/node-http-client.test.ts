@@ -235,10 +235,10 @@ describe('writing the file', () => {
       async openForWriting(path) {
         const sink = await nodeFileSystem.openForWriting(path);
         return {
-          async write(chunk) {
+          async write(chunks) {
             most = Math.max(most, ++active);
             await new Promise((resolve) => setTimeout(resolve, 2));
-            await sink.write(chunk);
+            await sink.write(chunks);
             active--;
           },
           close: () => sink.close(),
@@ -258,9 +258,9 @@ describe('writing the file', () => {
       async openForWriting(path) {
         const sink = await nodeFileSystem.openForWriting(path);
         return {
-          async write(chunk) {
+          async write(chunks) {
             if (++writes === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-            await sink.write(chunk);
+            await sink.write(chunks);
           },
           close: () => sink.close(),
         } satisfies FileSink;

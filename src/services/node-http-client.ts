@@ -149,7 +149,7 @@ export class NodeHttpClient implements HttpClient {
       // The outcome of the transfer is already decided; a body that breaks off changes nothing.
       response.once('end', done);
       response.once('close', done);
-      response.once('error', done);
+      response.on('error', done);
     });
   }
 
@@ -167,14 +167,16 @@ export class NodeHttpClient implements HttpClient {
 }
 
 /**
- * One body being written: each chunk is written while the response is paused, and reading resumes once
- * the chunk is on disk. A body that breaks off deletes the file; a failed write keeps it.
+ * One body being written: chunks are written in the order they arrive while the response is paused, and
+ * it resumes once they are on disk. A body that breaks off deletes the file; a failed write keeps it.
  */
 class Body {
   /** The write in progress; it never rejects, a failure is kept in `writeFailure`. */
   private writing: Promise<void> = Promise.resolve();
   private writeFailure: { cause: unknown } | undefined;
-  private pumping = false;
+  /** Chunks that have arrived and wait for the next write. */
+  private pending: Buffer[] = [];
+  private writeScheduled = false;
   /** Set when the body broke off or a write failed: nothing more is written. */
   private stopped = false;
   private settled = false;
@@ -196,12 +198,12 @@ class Body {
       this.resolve = resolve;
       this.reject = reject;
       const response = this.response;
-      response.on('readable', () => this.pump());
+      response.on('data', (chunk: Buffer) => this.onChunk(chunk));
       response.once('end', () => {
         if (response.complete) this.finish();
         else this.breakOff(new BodyInterruptedError(this.address));
       });
-      response.once('error', (error) => this.breakOff(new BodyInterruptedError(this.address, error)));
+      response.on('error', (error) => this.breakOff(new BodyInterruptedError(this.address, error)));
       response.once('close', () => {
         if (!response.complete) this.breakOff(new BodyInterruptedError(this.address));
       });
@@ -210,29 +212,36 @@ class Body {
   }
 
   /**
-   * Writes what has arrived, one chunk at a time. The response is not read while a chunk is being
-   * written, so it stays paused (holding at most its buffer) until the chunk is on disk.
+   * Collects a chunk for the next write. Everything the response hands over in one go (all that it
+   * buffered while the last write ran) is written together; the response is paused from the start of
+   * a write until it is on disk.
    */
-  private pump(): void {
-    if (this.pumping || this.stopped) return;
-    this.pumping = true;
-    this.writing = (async () => {
-      for (;;) {
-        const chunk = this.response.read() as Buffer | null;
-        if (chunk === null) break;
-        clearTimeout(this.idleTimer);
-        try {
-          await this.file.write(chunk);
-        } catch (cause) {
-          this.writeFailure = { cause };
-          this.writeFailed();
-          return;
-        }
-        if (this.stopped) return;
-      }
-      this.pumping = false;
-      if (!this.settled) this.armIdle();
-    })();
+  private onChunk(chunk: Buffer): void {
+    if (this.stopped) return;
+    clearTimeout(this.idleTimer);
+    this.pending.push(chunk);
+    if (this.writeScheduled) return;
+    this.writeScheduled = true;
+    // Chained here, at once, so that an end of the body arriving before the write starts waits for it.
+    this.writing = this.writing.then(() => this.writePending());
+  }
+
+  private writePending(): Promise<void> {
+    this.response.pause();
+    const chunks = this.pending;
+    this.pending = [];
+    return this.file.write(chunks).then(
+      () => {
+        this.writeScheduled = false;
+        if (this.settled) return;
+        this.armIdle();
+        this.response.resume();
+      },
+      (cause: unknown) => {
+        this.writeFailure = { cause };
+        this.writeFailed();
+      },
+    );
   }
 
   private armIdle(): void {
