@@ -573,6 +573,45 @@ describe('navigation decisions', () => {
     );
   });
 
+  test('a cross-site frame in its own process is asked for its own later loads too', async () => {
+    const frameSite = site.crossSiteOrigin;
+    site.page('/xs-host', `<!doctype html><iframe id="f" src="${frameSite}/xs-a"></iframe>`);
+    for (const name of ['xs-a', 'xs-b', 'xs-c']) {
+      site.page(
+        `/${name}`,
+        `<!doctype html><script>addEventListener('message', (e) => (location.href = e.data));</script>`,
+      );
+    }
+    const view = await open({ path: '/xs-host', settings: { hasNavigationDelegate: true } });
+    const page = host.views.get(view.id)!.page;
+    const frameAt = async (path: string): Promise<void> => {
+      for (let i = 0; i < 100 && !page.frames().some((f) => f.url() === `${frameSite}${path}`); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.ok(
+        page.frames().some((f) => f.url() === `${frameSite}${path}`),
+        `frame at ${path}`,
+      );
+    };
+    await frameAt('/xs-a');
+    view.decide = (url) => !url.endsWith('/xs-b');
+    const from = mark(view);
+    await view.evaluate("document.getElementById('f').contentWindow.postMessage('/xs-b', '*')");
+    await view.waitFor(
+      'the xs-b question',
+      (calls) => calls.some((c) => c.method === ViewMethod.navigationRequest),
+      from,
+    );
+    await view.evaluate("document.getElementById('f').contentWindow.postMessage('/xs-c', '*')");
+    await frameAt('/xs-c');
+    assert.deepEqual(view.of(ViewMethod.navigationRequest, from), [
+      { url: `${frameSite}/xs-b`, isForMainFrame: false },
+      { url: `${frameSite}/xs-c`, isForMainFrame: false },
+    ]);
+    // The blocked load never reached the server.
+    assert.equal(site.lastHeaders.has('/xs-b'), false);
+  });
+
   test('turning the delegate off stops the questions', async () => {
     const view = await open({ settings: { hasNavigationDelegate: true } });
     await view.invoke(ViewMethod.updateSettings, new Map([['hasNavigationDelegate', false]]));

@@ -8,6 +8,7 @@ import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
 import type { Value } from '../../src/toolkit/standard-codec.js';
 import { viewChannelName, ViewMethod } from '../../src/services/protocol.js';
 import type { CreationParams, ViewSettings } from './creation-params.js';
+import { attachChildTargets } from './child-targets.js';
 import { evaluateScript } from './evaluation.js';
 import { NavigationDelegate } from './navigation-delegate.js';
 import type { ResourceErrorInfo } from './net-errors.js';
@@ -220,6 +221,21 @@ export class EngineView {
       ),
     );
     session.on('Inspector.targetCrashed', () => this.onCrashed());
+    await attachChildTargets(
+      session,
+      {
+        attached: (frame) => this.delegate.frameAttached(frame),
+        detached: (frame) => this.delegate.frameDetached(frame),
+        event: (frame, method, params) => {
+          if (method !== 'Fetch.requestPaused') return;
+          this.guard(
+            'navigation decision',
+            this.delegate.onFrameRequestPaused(frame, params as Protocol.Fetch.RequestPausedEvent),
+          );
+        },
+      },
+      this.log,
+    );
 
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;

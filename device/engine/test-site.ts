@@ -7,6 +7,8 @@ export interface TestSite {
   readonly origin: string;
   /** A second origin (another port), for cross-origin frames. */
   readonly otherOrigin: string;
+  /** The second server under another site (localhost), whose frames Chromium runs in their own process. */
+  readonly crossSiteOrigin: string;
   /** A port on 127.0.0.1 where nothing listens. */
   readonly closedPort: number;
   /** Headers of the last request for each path. */
@@ -43,6 +45,7 @@ export async function startTestSite(): Promise<TestSite> {
   return {
     origin: `http://127.0.0.1:${(main.address() as AddressInfo).port}`,
     otherOrigin: `http://127.0.0.1:${(other.address() as AddressInfo).port}`,
+    crossSiteOrigin: `http://localhost:${(other.address() as AddressInfo).port}`,
     closedPort,
     lastHeaders,
     page: (path, html) => pages.set(path, html),
