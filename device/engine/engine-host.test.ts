@@ -20,6 +20,8 @@ let host: EngineHost;
 const [appSide, platformSide] = createMessengerPair();
 const logLines: string[] = [];
 let nextId = 0;
+/** No suite may hang: a view that stops answering fails its suite instead. */
+const SUITE_LIMIT = 60_000;
 const VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2 };
 
 before(async () => {
@@ -57,7 +59,7 @@ async function open(options: Partial<CreationOptions> & { path?: string } = {}):
 /** Counts the calls so far, to wait for what follows. */
 const mark = (view: ScriptedView): number => view.calls.length;
 
-describe('page events', () => {
+describe('page events', { timeout: SUITE_LIMIT }, () => {
   test('the initial load reports start then finish, and leaves nothing to go back to', async () => {
     const view = await open({ path: '/first' });
     const url = `${site.origin}/first`;
@@ -71,7 +73,7 @@ describe('page events', () => {
   });
 });
 
-describe('page events for each kind of load', () => {
+describe('page events for each kind of load', { timeout: SUITE_LIMIT }, () => {
   const rows: Array<{
     name: string;
     act: (view: ScriptedView) => Promise<unknown>;
@@ -172,7 +174,7 @@ describe('page events for each kind of load', () => {
   });
 });
 
-describe('load errors', () => {
+describe('load errors', { timeout: SUITE_LIMIT }, () => {
   const rows = [
     {
       name: 'a refused port on 127.0.0.1',
@@ -213,7 +215,7 @@ describe('load errors', () => {
   });
 });
 
-describe('creation parameters', () => {
+describe('creation parameters', { timeout: SUITE_LIMIT }, () => {
   test('channels from the creation map are there from the first script on, in the main frame only', async () => {
     site.page(
       '/early',
@@ -287,7 +289,7 @@ describe('creation parameters', () => {
   });
 });
 
-describe('methods of the per-view channel', () => {
+describe('methods of the per-view channel', { timeout: SUITE_LIMIT }, () => {
   const completions: Array<[string, string]> = [
     ['1 + 1', '2'],
     ['"text"', '"text"'],
@@ -392,7 +394,7 @@ function sharedView(): Promise<ScriptedView> {
   return shared;
 }
 
-describe('script channels', () => {
+describe('script channels', { timeout: SUITE_LIMIT }, () => {
   test('added and removed channels take effect at once in the current document and stay so', async () => {
     const view = await open({ channels: ['Kept'] });
     assert.equal(await view.invoke(ViewMethod.addJavascriptChannels, ['Live']), null);
@@ -479,7 +481,7 @@ parent.postMessage(tried.join(',') + ' raw=' + raw.length, '*');
   });
 });
 
-describe('navigation decisions', () => {
+describe('navigation decisions', { timeout: SUITE_LIMIT }, () => {
   test('the app is asked before each load; false leaves page and history as they were', async () => {
     const view = await open({ settings: { hasNavigationDelegate: true } });
     assert.deepEqual(view.of(ViewMethod.navigationRequest), [
@@ -507,6 +509,8 @@ describe('navigation decisions', () => {
       view.calls.slice(from).filter((c) => c.method === ViewMethod.onPageStarted),
       [{ method: ViewMethod.onPageStarted, args: new Map([['url', `${site.origin}/later`]]) }],
     );
+    // A refusal is no load error.
+    assert.deepEqual(view.of(ViewMethod.onWebResourceError, from), []);
     const back = mark(view);
     await view.invoke(ViewMethod.goBack);
     await view.waitForFinished(`${site.origin}/start`, back);
@@ -622,7 +626,7 @@ describe('navigation decisions', () => {
   });
 });
 
-describe('creating views', () => {
+describe('creating views', { timeout: SUITE_LIMIT }, () => {
   const badCreations: Array<{ name: string; params: () => unknown; viewType?: string; message: RegExp }> = [
     {
       name: 'params that do not decode',
@@ -709,7 +713,7 @@ describe('creating views', () => {
   });
 });
 
-describe('window of the view', () => {
+describe('window of the view', { timeout: SUITE_LIMIT }, () => {
   test('the page has the viewport, and rotation turns it', async () => {
     const view = await open();
     assert.equal(await view.evaluate('[innerWidth, innerHeight, devicePixelRatio]'), '[412,915,2]');
@@ -755,7 +759,7 @@ describe('window of the view', () => {
   });
 });
 
-describe('renderer crash', () => {
+describe('renderer crash', { timeout: SUITE_LIMIT }, () => {
   test('is reported as webContentProcessTerminated, and the page comes back with history and channels', async () => {
     const view = await open({ channels: ['Chan'] });
     let from = mark(view);
@@ -775,6 +779,8 @@ describe('renderer crash', () => {
       },
     ]);
     assert.equal(await view.invoke(ViewMethod.canGoBack), true);
+    // Dialogs are still dismissed, so the page does not hang on them.
+    assert.equal(await view.evaluate('alert("x"); confirm("y")'), 'false');
     const posts = mark(view);
     await view.evaluate("Chan.postMessage('back again')");
     await view.waitFor(
@@ -788,7 +794,7 @@ describe('renderer crash', () => {
   });
 });
 
-describe('keys', () => {
+describe('keys', { timeout: SUITE_LIMIT }, () => {
   test('reach the focused field, also after a renderer crash', async () => {
     site.page(
       '/keys',

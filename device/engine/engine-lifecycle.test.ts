@@ -20,50 +20,58 @@ after(async () => {
   await browser.close();
 });
 
-test('close stops both channels and closes the pages; a context given stays open', async () => {
-  const context = await browser.newContext();
-  const [app, platform] = createMessengerPair();
-  const host = new EngineHost({ messenger: platform, browser: context, viewport: VIEWPORT });
-  const view = new ScriptedView(app, 0);
-  await createView(app, 0, creationMap({ initialUrl: null }));
-  const page = host.views.get(0)!.page;
-  await host.close();
-  assert.equal(page.isClosed(), true);
-  assert.equal(host.views.size, 0);
-  await assert.rejects(view.evaluate('1'), NotImplementedError);
-  await assert.rejects(createView(app, 1, creationMap({ initialUrl: null })), NotImplementedError);
-  // The context belongs to whoever gave it.
-  const other = await context.newPage();
-  await other.close();
-  await context.close();
-});
-
-test('closed settles as crashed when Chromium dies without close, and the runtime hears of it', async () => {
-  const events: Array<Record<string, unknown>> = [];
-  // A Chromium of its own, as this one is killed.
-  const doomed = await launchChromium({ headless: true, testNetwork: true });
-  try {
+test(
+  'close stops both channels and closes the pages; a context given stays open',
+  { timeout: 30_000 },
+  async () => {
+    const context = await browser.newContext();
     const [app, platform] = createMessengerPair();
-    const host = new EngineHost({
-      messenger: platform,
-      browser: doomed,
-      viewport: VIEWPORT,
-      events: (e) => events.push(e),
-    });
+    const host = new EngineHost({ messenger: platform, browser: context, viewport: VIEWPORT });
     const view = new ScriptedView(app, 0);
     await createView(app, 0, creationMap({ initialUrl: null }));
-    assert.equal(await view.invoke(ViewMethod.canGoBack), false);
-    const session = await doomed.newBrowserCDPSession();
-    session.send('Browser.crash').catch(() => {});
-    const end = await within(host.closed, 10_000);
-    assert.deepEqual(end, { reason: 'crashed' } satisfies EngineEnd);
-    assert.deepEqual(events.at(-1), { type: 'engineClosed', reason: 'crashed' });
-  } finally {
-    await doomed.close();
-  }
-});
+    const page = host.views.get(0)!.page;
+    await host.close();
+    assert.equal(page.isClosed(), true);
+    assert.equal(host.views.size, 0);
+    await assert.rejects(view.evaluate('1'), NotImplementedError);
+    await assert.rejects(createView(app, 1, creationMap({ initialUrl: null })), NotImplementedError);
+    // The context belongs to whoever gave it.
+    const other = await context.newPage();
+    await other.close();
+    await context.close();
+  },
+);
 
-test('closed settles as closed when Chromium ends after close', async () => {
+test(
+  'closed settles as crashed when Chromium dies without close, and the runtime hears of it',
+  { timeout: 30_000 },
+  async () => {
+    const events: Array<Record<string, unknown>> = [];
+    // A Chromium of its own, as this one is killed.
+    const doomed = await launchChromium({ headless: true, testNetwork: true });
+    try {
+      const [app, platform] = createMessengerPair();
+      const host = new EngineHost({
+        messenger: platform,
+        browser: doomed,
+        viewport: VIEWPORT,
+        events: (e) => events.push(e),
+      });
+      const view = new ScriptedView(app, 0);
+      await createView(app, 0, creationMap({ initialUrl: null }));
+      assert.equal(await view.invoke(ViewMethod.canGoBack), false);
+      const session = await doomed.newBrowserCDPSession();
+      session.send('Browser.crash').catch(() => {});
+      const end = await within(host.closed, 10_000);
+      assert.deepEqual(end, { reason: 'crashed' } satisfies EngineEnd);
+      assert.deepEqual(events.at(-1), { type: 'engineClosed', reason: 'crashed' });
+    } finally {
+      await doomed.close();
+    }
+  },
+);
+
+test('closed settles as closed when Chromium ends after close', { timeout: 30_000 }, async () => {
   const [app, platform] = createMessengerPair();
   const host = new EngineHost({ messenger: platform, browser, viewport: VIEWPORT });
   await createView(app, 0, creationMap({ initialUrl: null }));

@@ -70,6 +70,8 @@ export class EngineView {
   /** Outgoing calls to the app, in the order their causes happened. */
   private outgoing: Promise<void> = Promise.resolve();
   private closing = false;
+  /** The renderer has crashed once: the page object no longer serves this view. */
+  private crashed = false;
 
   /** Sets up the page for the creation parameters; the initial address is loaded by `start`. */
   static async open(options: EngineViewOptions): Promise<EngineView> {
@@ -221,6 +223,16 @@ export class EngineView {
       ),
     );
     session.on('Inspector.targetCrashed', () => this.onCrashed());
+    session.on('Page.javascriptDialogOpening', () => {
+      // The automation library dismisses dialogs, but not once its page object has seen a crash;
+      // from then on the view does so itself, or the page would hang on its first alert().
+      if (this.crashed) {
+        this.guard(
+          'dismissing a dialog',
+          this.session.send('Page.handleJavaScriptDialog', { accept: false }),
+        );
+      }
+    });
     await attachChildTargets(
       session,
       {
@@ -293,6 +305,7 @@ export class EngineView {
   /** The renderer died: tell the app, then load the current entry again over the raw session. */
   private onCrashed(): void {
     if (this.closing) return;
+    this.crashed = true;
     this.events({ type: 'rendererCrashed', id: this.id, url: this.url });
     this.resourceError(RENDERER_CRASH, this.url);
     this.enqueue(async () => {
