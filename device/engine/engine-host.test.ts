@@ -740,23 +740,26 @@ describe('window of the view', { timeout: SUITE_LIMIT }, () => {
     }
   });
 
-  test('an overlay shows over the page, and the page sees only an empty host element', async () => {
-    const view = await open();
-    const engineView = host.views.get(view.id)!;
-    const before = await engineView.screenshot();
-    await engineView.showOverlay(
-      '<p style="font: 40px sans-serif; background: black; color: white">Saved</p>',
-      60_000,
-    );
-    assert.equal(
-      await view.evaluate(
-        `(() => { const hosts = document.querySelectorAll('${OVERLAY_TAG}');
-          return [hosts.length, hosts[0].shadowRoot, hosts[0].childNodes.length, document.body.innerText.includes('Saved')]; })()`,
-      ),
-      '[1,null,0,false]',
-    );
-    assert.notDeepEqual(await engineView.screenshot(), before);
-  });
+  for (const jsMode of [1, 0]) {
+    test(`an overlay shows over the page and goes, the page seeing only an empty host (jsMode ${jsMode})`, async () => {
+      const view = await open({ settings: { jsMode } });
+      const engineView = host.views.get(view.id)!;
+      const before = await engineView.screenshot();
+      await engineView.showOverlay(
+        '<p style="font: 40px sans-serif; background: black; color: white">Saved</p>',
+        2000,
+      );
+      assert.equal(
+        await view.evaluate(
+          `(() => { const hosts = document.querySelectorAll('${OVERLAY_TAG}');
+            return [hosts.length, hosts[0].shadowRoot, hosts[0].childNodes.length, document.body.innerText.includes('Saved')]; })()`,
+        ),
+        '[1,null,0,false]',
+      );
+      assert.notDeepEqual(await engineView.screenshot(), before);
+      await untilEvaluates(view, `document.querySelectorAll('${OVERLAY_TAG}').length`, '0');
+    });
+  }
 });
 
 describe('renderer crash', { timeout: SUITE_LIMIT }, () => {
