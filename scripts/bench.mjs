@@ -6,7 +6,15 @@ import { join } from 'node:path';
 
 const dir = join('dist', 'bench');
 // Modules under bench/ that serve the benchmarks and are none themselves.
-const HELPERS = new Set(['report']);
+const HELPERS = new Set([
+  'report',
+  'clock',
+  'local-site',
+  'device-harness',
+  'bare-page',
+  'bench-app-protocol',
+  'bench-app-worker',
+]);
 const only = process.argv.slice(2);
 const benches = readdirSync(dir)
   .filter((name) => name.endsWith('.js') && !name.endsWith('.test.js'))

@@ -1,0 +1,27 @@
+// The peer of the benchmarks that run in the device runtime: a page of the same Chromium in a context
+// of its own, driven straight over a DevTools session from Node.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export interface BarePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly session: CDPSession;
+}
+
+/** A new page on `url`, loaded, with a DevTools session on it. */
+export async function openBarePage(browser: Browser, url: string): Promise<BarePage> {
+  // Sized by the window, as the engine host's own context is.
+  const context = await browser.newContext({ viewport: null });
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  return { context, page, session: await context.newCDPSession(page) };
+}
+
+/** The built files that a benchmark in dist/bench/ hands the device runtime. */
+export const BUILT = {
+  benchApp: join(dirname(fileURLToPath(import.meta.url)), 'bench-app-worker.js'),
+  app: join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app', 'node-worker.js'),
+  startAddress: join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app', 'start-address.js'),
+};
