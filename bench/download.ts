@@ -27,10 +27,11 @@ interface ChildResult {
 const mode = process.argv[2];
 if (mode === 'serve') await serve(process.argv[3] ?? '.');
 else if (mode === 'fetch') await fetchInChild(process.argv[3] ?? '', process.argv[4] ?? '');
-else await main();
+else await main(process.argv[2] ?? tmpdir());
 
-async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'taloren-bench-download-'));
+/** Runs in a new folder under `parent` (the system's temp folder unless a folder is given). */
+async function main(parent: string): Promise<void> {
+  const dir = await mkdtemp(join(parent, 'taloren-bench-download-'));
   const server = await startServer(dir);
   try {
     for (const [name, size] of [

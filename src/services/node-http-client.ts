@@ -37,7 +37,7 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
 /** How much of a body may wait in memory while a chunk is being written. */
-const BODY_BUFFER_BYTES = 1 << 20;
+const BODY_BUFFER_BYTES = 1 << 19;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
