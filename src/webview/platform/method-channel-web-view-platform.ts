@@ -143,7 +143,8 @@ export class MethodChannelWebViewPlatform implements WebViewPlatformController {
         const description = read.required('description', s.string);
         const failingUrl = read.optional('failingUrl', s.string);
         const domain = read.optional('domain', s.string);
-        const errorType = read.optional('errorType', s.any);
+        // A text only: a list holding a member's name must not pass for that name.
+        const errorType = read.optional('errorType', s.string);
         handler.onWebResourceError(
           new WebResourceError({
             errorCode,
@@ -166,12 +167,12 @@ export class MethodChannelWebViewPlatform implements WebViewPlatformController {
  * The member whose text form equals "WebResourceErrorType." and the received text, walking the
  * members in index order; letter case counts.
  */
-function typeToWebResourceErrorType(received: Value, path: string): WebResourceErrorType {
-  const wanted = `WebResourceErrorType.${String(received)}`;
+function typeToWebResourceErrorType(received: string, path: string): WebResourceErrorType {
+  const wanted = `WebResourceErrorType.${received}`;
   for (const member of WebResourceErrorType.values) {
     if (member.toString() === wanted) return member;
   }
-  throw new ArgumentError(`${path}: no WebResourceErrorType is named ${String(received)}`);
+  throw new ArgumentError(`${path}: no WebResourceErrorType is named ${received}`);
 }
 
 /** Reads one call's arguments; the map is looked at only on the first read. */
