@@ -3,6 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Viewport } from '../device/window-state.js';
 
 export interface BarePage {
   readonly context: BrowserContext;
@@ -10,13 +11,17 @@ export interface BarePage {
   readonly session: CDPSession;
 }
 
-/** A new page on `url`, loaded, with a DevTools session on it. */
-export async function openBarePage(browser: Browser, url: string): Promise<BarePage> {
-  // Sized by the window, as the engine host's own context is.
+/**
+ * A new page on `url`, loaded, with a DevTools session on it; sized like the engine host's views, so
+ * that both sides lay out and paint the same page at the same size.
+ */
+export async function openBarePage(browser: Browser, url: string, viewport: Viewport): Promise<BarePage> {
   const context = await browser.newContext({ viewport: null });
   const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setDeviceMetricsOverride', { ...viewport, mobile: false });
   await page.goto(url, { waitUntil: 'load' });
-  return { context, page, session: await context.newCDPSession(page) };
+  return { context, page, session };
 }
 
 /** The built files that a benchmark in dist/bench/ hands the device runtime. */

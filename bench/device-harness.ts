@@ -10,6 +10,7 @@ import { chromiumEngine } from '../device/chromium-engine.js';
 import { methodName } from '../device/observed-messenger.js';
 import { parseOptions, type RunOptions } from '../device/options.js';
 import { runDevice, type Engine } from '../device/runtime.js';
+import { desktopLocales, WindowState, type Viewport } from '../device/window-state.js';
 import { VIEW_TYPE, ViewMethod } from '../src/services/protocol.js';
 import type { BinaryMessenger, MessageHandler } from '../src/toolkit/messenger.js';
 import { decodeMethodCall } from '../src/toolkit/method-codec.js';
@@ -23,6 +24,8 @@ export interface PageFinished {
 
 export interface DeviceHarness {
   readonly browser: Browser;
+  /** The size the engine host gives its views (the device profile's window). */
+  readonly viewport: Viewport;
   /** The platform side's messenger, as the engine host gets it. */
   readonly messenger: BinaryMessenger;
   /** The engine host's first page (the app's web view) and a DevTools session of the benchmark's own on it. */
@@ -100,6 +103,7 @@ export async function startDevice(appEntry: string, startAddressModule: string):
 
   return {
     browser: parts.browser,
+    viewport: new WindowState(options.device, options.platform, desktopLocales(process.env)).viewport(),
     messenger: parts.messenger,
     lines,
     async viewPage() {

@@ -18,7 +18,7 @@ const device = await startDevice(BUILT.benchApp, BUILT.startAddress);
 try {
   const app = new MethodChannel(BENCH_CHANNEL, device.messenger);
   await within(app.invokeMethod(BenchMethod.open, { url: `${site.origin}/` }), 30_000, 'the bench web view');
-  const bare = await openBarePage(device.browser, `${site.origin}/`);
+  const bare = await openBarePage(device.browser, `${site.origin}/`, device.viewport);
 
   const ours = async (count: number): Promise<number[]> => {
     const times = await app.invokeMethod(BenchMethod.evaluate, { script: SCRIPT, count });
@@ -55,7 +55,7 @@ try {
   console.log(
     `\nours: the bench app on the runtime's worker calls WebViewController.evaluateJavascript(${JSON.stringify(SCRIPT)}),` +
       "\n  timed on the worker, through the per-view channel and the runtime main thread's engine host;" +
-      `\n  bare: Runtime.evaluate on a DevTools session of a page of the same Chromium. ${CALLS} calls each,` +
+      `\n  bare: Runtime.evaluate on a DevTools session of a page of the same Chromium at the same size. ${CALLS} calls each,` +
       ` rounds of ${ROUND}, interleaved.`,
   );
   report(
