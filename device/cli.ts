@@ -37,12 +37,13 @@ export async function main(argv: readonly string[]): Promise<number> {
   const interrupt = (): void => stop.abort();
   process.once('SIGINT', interrupt);
   process.once('SIGTERM', interrupt);
+  const appDir = options.appDir ?? join(repoRoot, 'dist', 'src');
   try {
     return await runDevice(
       options,
       {
-        appEntry: join(repoRoot, 'dist', 'src', 'app', 'node-worker.js'),
-        startAddressModule: join(repoRoot, 'dist', 'src', 'app', 'start-address.js'),
+        appEntry: join(appDir, 'app', 'node-worker.js'),
+        startAddressModule: join(appDir, 'app', 'start-address.js'),
         env: process.env,
         appLine: (line) => void process.stdout.write(`${line}\n`),
         status,

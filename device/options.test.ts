@@ -95,6 +95,14 @@ describe('parseOptions', () => {
       },
     },
     {
+      name: '--app resolves against the working folder; without it the repository build runs',
+      argv: ['--app', 'copy/src'],
+      check: (o) => {
+        assert.equal(o.appDir, resolve('copy/src'));
+        assert.equal(run([]).appDir, null);
+      },
+    },
+    {
       name: '--permissions and --no-demo',
       argv: ['--permissions', 'camera=denied', '--no-demo'],
       check: (o) => {

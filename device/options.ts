@@ -20,6 +20,8 @@ export interface RunOptions {
   readonly permissions: PermissionPolicy;
   readonly demo: boolean;
   readonly eventsFile: string | null;
+  /** The built app side to run (`--app`), or null for the repository's own build. */
+  readonly appDir: string | null;
 }
 
 export type Options = RunOptions | { readonly action: 'help' } | { readonly action: 'version' };
@@ -44,10 +46,16 @@ Options:
   --headed, --headless         a window, or none (default: a window when a display is available)
   --data-dir DIR               where the documents folder lives (default ~/.local/share/taloren)
   --permissions POLICY         e.g. granted, or camera=denied,storage=granted; statuses: denied,
-                               granted, restricted, limited, permanentlyDenied, missing
+                               granted, restricted, limited, permanentlyDenied, missing (no entry
+                               in the answer), error (the service answers with an error)
   --no-demo                    never serve the demo site on the default start address
   --events FILE                write one JSON object per line for everything that happens
   --help, --version
+
+Developer options:
+  --app DIR                    the built app side to run (default dist/src of this repository); it
+                               needs app/node-worker.js, and its app/start-address.js gives the
+                               start address
 
 Keys in a terminal: b back, k keyboard on/off, r rotate, s screenshot, q quit.
 Commands on a piped standard input, one per line: back, keyboard HEIGHT, keyboard off, rotate,
@@ -111,6 +119,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
   const headless = given.has('headless') || (!given.has('headed') && !hasDisplay);
   const dataDir = given.get('data-dir') as string | undefined;
   const events = given.get('events') as string | undefined;
+  const appDir = given.get('app') as string | undefined;
   return {
     action: 'run',
     platform,
@@ -120,6 +129,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     permissions,
     demo: !given.has('no-demo'),
     eventsFile: events !== undefined ? resolve(events) : null,
+    appDir: appDir !== undefined ? resolve(appDir) : null,
   };
 }
 
@@ -130,7 +140,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
 }
 
 const FLAGS = new Set(['headed', 'headless', 'no-demo', 'help', 'version']);
-const VALUED = new Set(['platform', 'device', 'insets', 'data-dir', 'permissions', 'events']);
+const VALUED = new Set(['platform', 'device', 'insets', 'data-dir', 'permissions', 'events', 'app']);
 
 /** The device with `TOP,BOTTOM` insets; they hold in both orientations. */
 function withInsets(device: DeviceProfile, text: string): DeviceProfile {

@@ -47,6 +47,8 @@ describe('permission policy', () => {
     // `missing` leaves the code out of the answer map: the app takes that as denied.
     ['camera=missing', [1, 15], [[15, 1]]],
     ['missing', [1], []],
+    // `error` fails the request as a whole (see below); the other codes keep their answers.
+    ['camera=error', [1, 15], [[15, 1]]],
     [
       ' camera = denied , storage = granted ',
       [1, 15],
@@ -69,6 +71,13 @@ describe('permission policy', () => {
       { code: 1, status: 'missing' },
       { code: 15, status: 'granted' },
     ]);
+  });
+
+  it('names the codes whose request fails, and only those', () => {
+    const policy = parsePermissionPolicy('error,storage=denied');
+    assert.deepEqual(answerRequest(policy, [1, 15, 7]).failing, [1, 7]);
+    assert.deepEqual(answerRequest(policy, [15]).failing, []);
+    assert.deepEqual(answerRequest(policy, [1]).decisions, [{ code: 1, status: 'error' }]);
   });
 
   it('grants everything by default', () => {

@@ -1,5 +1,6 @@
 // The answers of the permission service, chosen on the command line: `granted`, or per permission
-// `camera=denied,storage=granted`; `missing` leaves the permission out of the answer map.
+// `camera=denied,storage=granted`; `missing` leaves the permission out of the answer map, `error` makes
+// the service fail the request.
 
 /** Status codes of the permission service, by member name. */
 export const PermissionStatus = {
@@ -10,7 +11,7 @@ export const PermissionStatus = {
   permanentlyDenied: 4,
 } as const;
 
-export type StatusName = keyof typeof PermissionStatus | 'missing';
+export type StatusName = keyof typeof PermissionStatus | 'missing' | 'error';
 
 /** Permission codes the policy knows by name; any other permission is named by its code. */
 export const PermissionCode: Readonly<Record<string, number>> = { camera: 1, storage: 15 };
@@ -26,6 +27,8 @@ export interface PermissionAnswer {
   readonly answer: Map<number, number>;
   /** What was decided, in the order asked, for the event stream. */
   readonly decisions: ReadonlyArray<{ readonly code: number; readonly status: StatusName }>;
+  /** The asked codes whose status is `error`; when any, the service answers the request with an error. */
+  readonly failing: readonly number[];
 }
 
 export const ALL_GRANTED: PermissionPolicy = { fallback: 'granted', byCode: new Map() };
@@ -51,15 +54,17 @@ export function parsePermissionPolicy(text: string): PermissionPolicy {
 /** Answers one request of the app: every asked code gets the policy's status, or no entry. */
 export function answerRequest(policy: PermissionPolicy, codes: readonly number[]): PermissionAnswer {
   const answer = new Map<number, number>();
+  const failing: number[] = [];
   const decisions = codes.map((code) => {
     const status = policy.byCode.get(code) ?? policy.fallback;
-    if (status !== 'missing') answer.set(code, PermissionStatus[status]);
+    if (status === 'error') failing.push(code);
+    else if (status !== 'missing') answer.set(code, PermissionStatus[status]);
     return { code, status };
   });
-  return { answer, decisions };
+  return { answer, decisions, failing };
 }
 
-const STATUS_NAMES = [...Object.keys(PermissionStatus), 'missing'] as StatusName[];
+const STATUS_NAMES = [...Object.keys(PermissionStatus), 'missing', 'error'] as StatusName[];
 
 function statusOf(name: string, text: string): StatusName {
   if ((STATUS_NAMES as string[]).includes(name)) return name as StatusName;

@@ -22,7 +22,7 @@ const TOAST = {
   webPosition: 'right',
 };
 
-function setUp(opener: boolean) {
+function setUp(opener: boolean, policy = 'camera=permanentlyDenied,storage=missing') {
   const [app, platform] = createMessengerPair(() => {});
   const events: RuntimeEvent[] = [];
   const toasts: ToastSettings[] = [];
@@ -30,7 +30,7 @@ function setUp(opener: boolean) {
   const titles: string[] = [];
   const order: string[] = [];
   registerPlatformServices(platform, {
-    policy: parsePermissionPolicy('camera=permanentlyDenied,storage=missing'),
+    policy: parsePermissionPolicy(policy),
     documentsDir: '/data/taloren/Documents',
     events: { emit: (e) => events.push(e), close() {} },
     status: () => {},
@@ -70,6 +70,19 @@ describe('platform services', () => {
     assert.deepEqual(s.toasts, [TOAST]);
     assert.deepEqual(s.opened, [path]);
     assert.deepEqual(s.titles, ['Taloren']);
+  });
+
+  it('a permission whose status is error gets an error reply, still told to the event stream', async () => {
+    const s = setUp(true, 'camera=error');
+    await assert.rejects(
+      callMethod(s.app, PlatformMethod.requestPermissions, [1]),
+      (e: unknown) => e instanceof PlatformError && e.code === 'permission_error',
+    );
+    assert.deepEqual([...(await callMethod(s.app, PlatformMethod.requestPermissions, [15]))], [[15, 1]]);
+    assert.deepEqual(s.events, [
+      { type: 'permission', code: 1, status: 'error' },
+      { type: 'permission', code: 15, status: 'granted' },
+    ]);
   });
 
   it('without a desktop opener, an opened file is still an event', async () => {

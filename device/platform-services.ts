@@ -2,6 +2,7 @@
 // file, the task description and leaving. Each call is also told to the event stream.
 import { handleMethods, on } from '../src/services/platform-call.js';
 import { Channel, PlatformMethod } from '../src/services/protocol.js';
+import { PlatformError } from '../src/toolkit/errors.js';
 import type { BinaryMessenger } from '../src/toolkit/messenger.js';
 import { unawaited } from '../src/toolkit/log.js';
 import type { EventSink } from './events-writer.js';
@@ -33,8 +34,14 @@ export function registerPlatformServices(messenger: BinaryMessenger, deps: Servi
   const { events, status } = deps;
   handleMethods(messenger, Channel.permissions, [
     on(PlatformMethod.requestPermissions, (codes) => {
-      const { answer, decisions } = answerRequest(deps.policy, codes);
+      const { answer, decisions, failing } = answerRequest(deps.policy, codes);
       for (const d of decisions) events.emit({ type: 'permission', code: d.code, status: d.status });
+      if (failing.length > 0) {
+        throw new PlatformError(
+          'permission_error',
+          `The permission service failed to request ${failing.join(', ')} (--permissions error)`,
+        );
+      }
       return answer;
     }),
   ]);

@@ -1,0 +1,35 @@
+// The start address fixed in the built app: checking a given one, and writing it into the built module.
+// Used by the build and by tests that run a copy of the built app against a site of their own.
+
+export const DEFAULT_START = 'http://127.0.0.1:8080';
+
+/**
+ * The address to build in: the default when none is given, else an absolute http or https address
+ * with no path, as its origin. Throws with a message that says what is wrong.
+ */
+export function checkStartAddress(value) {
+  if (value === undefined || value === '') return DEFAULT_START;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`TALOREN_START_URL is not an address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`TALOREN_START_URL must be http or https: ${value}`);
+  }
+  if (url.username || url.password)
+    throw new Error('TALOREN_START_URL must not carry a user name or password');
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`TALOREN_START_URL must have no path, query or fragment: ${value}`);
+  }
+  return url.origin;
+}
+
+/** The built start-address module's text with `address` in place of the default; throws when it has none. */
+export function fixStartAddress(source, address) {
+  const fixed = source.replace(JSON.stringify(DEFAULT_START).replace(/"/g, "'"), JSON.stringify(address));
+  if (address !== DEFAULT_START && fixed === source)
+    throw new Error('the default start address is not in it');
+  return fixed;
+}
