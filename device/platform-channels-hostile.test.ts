@@ -1,0 +1,172 @@
+// The device runtime's platform services under hostile messages from the app side: error replies, no
+// event and no service action for a refused call, and every service goes on answering valid calls.
+import assert from 'node:assert/strict';
+import { after, afterEach, describe, test } from 'node:test';
+import fc from 'fast-check';
+import { Channel, PlatformMethod, type MethodSpec } from '../src/services/protocol.js';
+import { createMessengerPair } from '../src/toolkit/messenger.js';
+import { encodeMethodCall } from '../src/toolkit/method-codec.js';
+import type { Value } from '../src/toolkit/standard-codec.js';
+import {
+  anyValue,
+  damagedCalls,
+  sendWithin,
+  soundReplies,
+  watchProcessFaults,
+} from '../src/toolkit/test-support/hostile-calls.js';
+import { parsePermissionPolicy } from './permission-policy.js';
+import { registerPlatformServices } from './platform-services.js';
+
+const TOAST: Record<string, Value> = {
+  text: '下载成功!',
+  length: 'short',
+  seconds: 1,
+  position: 'center',
+  background: 0x8a000000 | 0,
+  textColor: -1,
+  fontSize: 16,
+  webCloseButton: false,
+  webBackground: 'linear-gradient(to right, #00b09b, #96c93d)',
+  webPosition: 'right',
+};
+
+/** Each service method with valid arguments; leave is left out, as it ends the runtime. */
+const SERVICES: ReadonlyArray<{ spec: MethodSpec<unknown, unknown>; args: Value }> = [
+  { spec: PlatformMethod.requestPermissions, args: [1, 15] },
+  { spec: PlatformMethod.getApplicationDocumentsDirectory, args: null },
+  { spec: PlatformMethod.showToast, args: map(TOAST) },
+  { spec: PlatformMethod.openFile, args: map({ path: '/data/Documents/Download/1.pdf', type: null }) },
+  { spec: PlatformMethod.setTaskDescription, args: map({ label: 'Taloren', primaryColor: 0xff2196f3 | 0 }) },
+];
+const KNOWN_BY_CHANNEL = new Map<string, Set<string>>();
+for (const { spec } of SERVICES) {
+  KNOWN_BY_CHANNEL.set(spec.channel, (KNOWN_BY_CHANNEL.get(spec.channel) ?? new Set()).add(spec.method));
+}
+KNOWN_BY_CHANNEL.get(Channel.platform)!.add(PlatformMethod.leave.method);
+const CHANNELS = [...KNOWN_BY_CHANNEL.keys()];
+
+const faults = watchProcessFaults();
+const handlerErrors: unknown[] = [];
+const [app, platform] = createMessengerPair((error) => handlerErrors.push(error));
+/** Everything the services did: events, status lines and the actions of the desktop. */
+const acts: string[] = [];
+let leaves = 0;
+registerPlatformServices(platform, {
+  policy: parsePermissionPolicy('granted'),
+  documentsDir: '/data/Documents',
+  events: { emit: (e) => void acts.push(`event ${e.type}`), close() {} },
+  status: (line) => void acts.push(`status ${line}`),
+  showToast: async () => void acts.push('toast shown'),
+  openFile: async () => void acts.push('file opened'),
+  setTitle: async () => void acts.push('title set'),
+  leave: () => void leaves++,
+});
+
+after(() => {
+  faults.stop();
+  assert.deepEqual(faults.faults, [], 'no unhandled rejection or uncaught exception');
+});
+
+afterEach(async () => {
+  // Each service still answers a valid call, and acts on it.
+  acts.length = 0;
+  const replies = [];
+  for (const { spec, args } of SERVICES) {
+    replies.push((await sendWithin(app, spec.channel, encodeMethodCall(spec.method, args))).kind);
+  }
+  assert.deepEqual(replies, ['success', 'success', 'success', 'success', 'success']);
+  for (const act of ['event permission', 'toast shown', 'file opened', 'title set']) {
+    assert.ok(acts.includes(act), `${act} in ${acts.join(', ')}`);
+  }
+  assert.deepEqual(handlerErrors, [], 'no handler threw past the channel');
+  assert.equal(leaves, 0, 'nothing hostile made the runtime leave');
+  acts.length = 0;
+});
+
+describe('the platform services under hostile messages', () => {
+  test('arbitrary bytes on any service channel get a sound reply', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...CHANNELS),
+        fc.uint8Array({ maxLength: 80 }),
+        async (channel, bytes) => {
+          const { kind } = await sendWithin(app, channel, bytes);
+          assert.ok(
+            soundReplies(bytes, KNOWN_BY_CHANNEL.get(channel)!).includes(kind),
+            `${channel}: ${kind}`,
+          );
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  test('a valid call cut short or with a byte added is refused and nothing is done', async () => {
+    const calls = fc
+      .constantFrom(...SERVICES)
+      .chain(({ spec, args }) => damagedCalls([[spec.method, args]]).map((damage) => ({ spec, ...damage })));
+    await fc.assert(
+      fc.asyncProperty(calls, async ({ spec, how, bytes }) => {
+        acts.length = 0;
+        const { kind } = await sendWithin(app, spec.channel, bytes);
+        if (how.startsWith('byte')) {
+          assert.ok(soundReplies(bytes, KNOWN_BY_CHANNEL.get(spec.channel)!).includes(kind), how);
+          return;
+        }
+        assert.equal(kind, 'error', `${spec.method}: ${how}`);
+        assert.deepEqual(acts, [], `${spec.method}: ${how}`);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  test('a call whose arguments do not fit the table is refused and nothing is done', async () => {
+    const fitsTable = (spec: MethodSpec<unknown, unknown>, v: Value): boolean => {
+      try {
+        spec.args.check(v, 'args');
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Whole arguments of another shape, and maps with one field replaced by any other value.
+    const broken = fc.constantFrom(...SERVICES).chain(({ spec, args }) => {
+      const whole = anyValue.map((v) => ({ spec, args: v }));
+      if (!(args instanceof Map)) return whole;
+      const field = fc
+        .tuple(fc.constantFrom(...args.keys()), anyValue)
+        .map(([key, v]) => ({ spec, args: new Map([...args, [key, v]]) }));
+      return fc.oneof(whole, field);
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        broken.filter(({ spec, args }) => !fitsTable(spec, args)),
+        async ({ spec, args }) => {
+          acts.length = 0;
+          const reply = await sendWithin(app, spec.channel, encodeMethodCall(spec.method, args));
+          assert.equal(reply.kind, 'error', spec.method);
+          assert.match(String(reply.value), new RegExp(`^${spec.method} arguments`));
+          assert.deepEqual(acts, [], spec.method);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  test('leave with arguments is refused and the runtime stays', async () => {
+    for (const args of [true, 0, '', [], new Map([['now', true]])] as Value[]) {
+      const reply = await sendWithin(
+        app,
+        Channel.platform,
+        encodeMethodCall(PlatformMethod.leave.method, args),
+      );
+      assert.equal(reply.kind, 'error');
+    }
+    await new Promise((done) => setImmediate(done));
+    assert.equal(leaves, 0);
+  });
+});
+
+function map(entries: Record<string, Value>): Map<Value, Value> {
+  return new Map<Value, Value>(Object.entries(entries));
+}
