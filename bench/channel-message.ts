@@ -13,7 +13,7 @@ import { startLocalSite } from './local-site.js';
 import { median, report } from './report.js';
 
 const ONE_BY_ONE = 1000;
-const ROUND = 100;
+const ROUND = 50;
 const BURST = 10_000;
 const BURST_ROUNDS = 3;
 const LIMIT = 30_000;

@@ -10,7 +10,7 @@ import { startLocalSite } from './local-site.js';
 import { median, report } from './report.js';
 
 const CALLS = 1000;
-const ROUND = 100;
+const ROUND = 50;
 const SCRIPT = 'document.title';
 
 const site = await startLocalSite(0);
