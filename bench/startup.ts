@@ -12,7 +12,7 @@ import { now, within } from './clock.js';
 import { hasInsetCookies, startLocalSite, type CookiePost, type LocalSite } from './local-site.js';
 import { median, report } from './report.js';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const LIMIT = 30_000;
 const self = fileURLToPath(import.meta.url);
 
