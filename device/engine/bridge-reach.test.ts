@@ -1,0 +1,175 @@
+// How far the page's script channels reach, on real Chromium: inner frames of every kind and windows the
+// page opens get nothing of the runtime; only same-origin ones may use the page's own channel object.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { createMessengerPair } from '../../src/toolkit/messenger.js';
+import { ViewMethod } from '../../src/services/protocol.js';
+import { launchChromium } from '../chromium.js';
+import { EngineHost } from './engine-host.js';
+import { createView, creationMap, ScriptedView } from './scripted-app.js';
+import { startTestSite, type TestSite } from './test-site.js';
+
+const SUITE_LIMIT = 60_000;
+const [appSide, platformSide] = createMessengerPair();
+const logLines: string[] = [];
+let browser: Browser;
+let context: BrowserContext;
+let site: TestSite;
+let host: EngineHost;
+let nextId = 0;
+
+/** What a window shows of itself: its own property names, its enumerable ones, and any runtime name. */
+const SELF_VIEW = `JSON.stringify({
+  own: Object.getOwnPropertyNames(window).sort(),
+  enumerable: Object.keys(window).sort(),
+  channel: typeof window.DOWNLOADFILE,
+  raw: Object.getOwnPropertyNames(window).filter((n) => /^_[0-9a-f]{24}$/.test(n)).length,
+})`;
+
+/** How the window fares reaching for the page's channel through top, parent and opener. */
+const REACH = `JSON.stringify([() => top, () => parent, () => opener].map((w) => {
+  try { const target = w(); return target && target !== window ? typeof target.DOWNLOADFILE : 'none'; }
+  catch (e) { return e.name; }
+}))`;
+
+before(async () => {
+  [browser, site] = await Promise.all([
+    launchChromium({ headless: true, testNetwork: true }),
+    startTestSite(),
+  ]);
+  context = await browser.newContext({ viewport: null });
+  host = new EngineHost({
+    messenger: platformSide,
+    browser: context,
+    viewport: { width: 412, height: 915, deviceScaleFactor: 1 },
+    log: (line) => logLines.push(line),
+  });
+  site.page('/plain', '<!doctype html><p>plain</p>');
+  site.page(
+    '/frames',
+    `<!doctype html>
+<iframe name="same" src="/plain"></iframe>
+<iframe name="other" src="${site.otherOrigin}/plain"></iframe>
+<iframe name="cross" src="${site.crossSiteOrigin}/plain"></iframe>`,
+  );
+});
+
+after(async () => {
+  const seen = [...logLines];
+  await host.close();
+  await context.close();
+  await browser.close();
+  await site.close();
+  assert.deepEqual(seen, []);
+});
+
+/** A view on `path` with the given channels, once its page (and its frames) has loaded. */
+async function open(path: string, channels: string[]): Promise<{ view: ScriptedView; page: Page }> {
+  const view = new ScriptedView(appSide, nextId++);
+  await createView(appSide, view.id, creationMap({ initialUrl: `${site.origin}${path}`, channels }));
+  await view.waitForFinished();
+  return { view, page: host.views.get(view.id)!.page };
+}
+
+function frameNamed(page: Page, name: string): Frame {
+  const frame = page.frames().find((f) => f.name() === name);
+  assert.ok(frame, `frame ${name}`);
+  return frame;
+}
+
+async function evaluateIn(target: Frame | Page, expression: string): Promise<unknown> {
+  return JSON.parse(String(await target.evaluate(expression)));
+}
+
+/** The popup that `script`, run in the view's page, opens. */
+async function popupOf(view: ScriptedView, url: string): Promise<Page> {
+  const opened = context.waitForEvent('page', { timeout: 10_000 });
+  await view.evaluate(`window.open(${JSON.stringify(url)}, '_blank'), 'opened'`);
+  const popup = await opened;
+  await popup.waitForLoadState('load', { timeout: 10_000 });
+  return popup;
+}
+
+const posts = (view: ScriptedView, from = 0) => view.of(ViewMethod.javascriptChannelMessage, from);
+
+describe('inner frames', { timeout: SUITE_LIMIT }, () => {
+  test('no frame, of the same origin or not, has anything of the runtime a bare page lacks', async () => {
+    const withChannel = await open('/frames', ['DOWNLOADFILE']);
+    const bare = await open('/frames', []);
+    for (const name of ['same', 'other', 'cross']) {
+      const mine = await evaluateIn(frameNamed(withChannel.page, name), SELF_VIEW);
+      const plain = await evaluateIn(frameNamed(bare.page, name), SELF_VIEW);
+      assert.deepEqual(mine, plain, `frame ${name}`);
+      assert.deepEqual(
+        { ...(mine as object), own: [], enumerable: [] },
+        { own: [], enumerable: [], channel: 'undefined', raw: 0 },
+      );
+    }
+  });
+
+  test('only the same-origin frame reaches the channel, through top and parent, and its post arrives', async () => {
+    const { view, page } = await open('/frames', ['DOWNLOADFILE']);
+    const reach = await Promise.all(
+      ['same', 'other', 'cross'].map((n) => evaluateIn(frameNamed(page, n), REACH)),
+    );
+    assert.deepEqual(reach, [
+      ['object', 'object', 'none'],
+      ['SecurityError', 'SecurityError', 'none'],
+      ['SecurityError', 'SecurityError', 'none'],
+    ]);
+    await frameNamed(page, 'same').evaluate("top.DOWNLOADFILE.postMessage('from the same origin')");
+    await view.waitFor('the post', (calls) =>
+      calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+    );
+    assert.deepEqual(posts(view), [{ channel: 'DOWNLOADFILE', message: 'from the same origin' }]);
+  });
+
+  test('a removed channel is gone for the frame too: its kept reference posts nothing', async () => {
+    const { view, page } = await open('/frames', ['DOWNLOADFILE', 'Marker']);
+    const same = frameNamed(page, 'same');
+    await same.evaluate('window.kept = top.DOWNLOADFILE');
+    assert.equal(await view.invoke(ViewMethod.removeJavascriptChannels, ['DOWNLOADFILE']), null);
+    assert.equal(await same.evaluate('typeof top.DOWNLOADFILE'), 'undefined');
+    await same.evaluate("try { kept.postMessage('late') } catch {} top.Marker.postMessage('done')");
+    await view.waitFor('the marker', (calls) =>
+      calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+    );
+    assert.deepEqual(posts(view), [{ channel: 'Marker', message: 'done' }]);
+  });
+});
+
+describe('windows the page opens', { timeout: SUITE_LIMIT }, () => {
+  test('a popup has nothing of the runtime; a same-origin one may post through its opener, another may not', async () => {
+    const { view } = await open('/plain', ['DOWNLOADFILE', 'Marker']);
+    const bare = await open('/plain', []);
+    const rows: Array<{ url: string; reach: string[] }> = [
+      { url: `${site.origin}/plain`, reach: ['none', 'none', 'object'] },
+      { url: `${site.otherOrigin}/plain`, reach: ['none', 'none', 'SecurityError'] },
+      { url: `${site.crossSiteOrigin}/plain`, reach: ['none', 'none', 'SecurityError'] },
+    ];
+    for (const row of rows) {
+      const popup = await popupOf(view, row.url);
+      const plainPopup = await popupOf(bare.view, row.url);
+      try {
+        const mine = await evaluateIn(popup, SELF_VIEW);
+        assert.deepEqual(mine, await evaluateIn(plainPopup, SELF_VIEW), row.url);
+        assert.equal((mine as { channel: string }).channel, 'undefined', row.url);
+        assert.deepEqual(await evaluateIn(popup, REACH), row.reach, row.url);
+        const from = view.calls.length;
+        await popup.evaluate("try { opener.DOWNLOADFILE.postMessage('from a popup') } catch {}");
+        await view.evaluate("Marker.postMessage('after')");
+        await view.waitFor(
+          'the marker',
+          (calls) => calls.some((c) => (c.args as Map<string, unknown>).get('channel') === 'Marker'),
+          from,
+        );
+        const expected =
+          row.reach[2] === 'object' ? [{ channel: 'DOWNLOADFILE', message: 'from a popup' }] : [];
+        assert.deepEqual(posts(view, from), [...expected, { channel: 'Marker', message: 'after' }], row.url);
+      } finally {
+        await Promise.all([popup.close(), plainPopup.close()]);
+      }
+    }
+  });
+});
