@@ -28,7 +28,9 @@ export function checkStartAddress(value) {
 
 /** The built start-address module's text with `address` in place of the default; throws when it has none. */
 export function fixStartAddress(source, address) {
-  const fixed = source.replace(JSON.stringify(DEFAULT_START).replace(/"/g, "'"), JSON.stringify(address));
+  // Either quote: the compiler keeps the source's, and a fixed module (say a copy of the build) has ".
+  const literal = new RegExp(`(['"])${DEFAULT_START.replace(/[.]/g, '\\.')}\\1`);
+  const fixed = source.replace(literal, JSON.stringify(address));
   if (address !== DEFAULT_START && fixed === source)
     throw new Error('the default start address is not in it');
   return fixed;
