@@ -18,7 +18,7 @@ const BURST = 10_000;
 const BURST_ROUNDS = 3;
 const LIMIT = 30_000;
 
-/** One path from a page's post to Node: posts `count` messages and says when each arrived. */
+/** One way from a page's post to a handler in Node, timed on the clock of clock.ts. */
 interface Path {
   /** Latency of one message: from the post's command leaving Node to the message's arrival. */
   one(text: string): Promise<number>;
