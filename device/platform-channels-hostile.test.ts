@@ -31,16 +31,16 @@ const TOAST: Record<string, Value> = {
 };
 
 /** Each service method with valid arguments; leave is left out, as it ends the runtime. */
-const SERVICES: ReadonlyArray<{ spec: MethodSpec<unknown, unknown>; args: Value }> = [
-  { spec: PlatformMethod.requestPermissions, args: [1, 15] },
-  { spec: PlatformMethod.getApplicationDocumentsDirectory, args: null },
-  { spec: PlatformMethod.showToast, args: map(TOAST) },
-  { spec: PlatformMethod.openFile, args: map({ path: '/data/Documents/Download/1.pdf', type: null }) },
-  { spec: PlatformMethod.setTaskDescription, args: map({ label: 'Taloren', primaryColor: 0xff2196f3 | 0 }) },
+const SERVICES: ReadonlyArray<{ entry: MethodSpec<unknown, unknown>; args: Value }> = [
+  { entry: PlatformMethod.requestPermissions, args: [1, 15] },
+  { entry: PlatformMethod.getApplicationDocumentsDirectory, args: null },
+  { entry: PlatformMethod.showToast, args: map(TOAST) },
+  { entry: PlatformMethod.openFile, args: map({ path: '/data/Documents/Download/1.pdf', type: null }) },
+  { entry: PlatformMethod.setTaskDescription, args: map({ label: 'Taloren', primaryColor: 0xff2196f3 | 0 }) },
 ];
 const KNOWN_BY_CHANNEL = new Map<string, Set<string>>();
-for (const { spec } of SERVICES) {
-  KNOWN_BY_CHANNEL.set(spec.channel, (KNOWN_BY_CHANNEL.get(spec.channel) ?? new Set()).add(spec.method));
+for (const { entry } of SERVICES) {
+  KNOWN_BY_CHANNEL.set(entry.channel, (KNOWN_BY_CHANNEL.get(entry.channel) ?? new Set()).add(entry.method));
 }
 KNOWN_BY_CHANNEL.get(Channel.platform)!.add(PlatformMethod.leave.method);
 const CHANNELS = [...KNOWN_BY_CHANNEL.keys()];
@@ -71,8 +71,8 @@ afterEach(async () => {
   // Each service still answers a valid call, and acts on it.
   acts.length = 0;
   const replies = [];
-  for (const { spec, args } of SERVICES) {
-    replies.push((await sendWithin(app, spec.channel, encodeMethodCall(spec.method, args))).kind);
+  for (const { entry, args } of SERVICES) {
+    replies.push((await sendWithin(app, entry.channel, encodeMethodCall(entry.method, args))).kind);
   }
   assert.deepEqual(replies, ['success', 'success', 'success', 'success', 'success']);
   for (const act of ['event permission', 'toast shown', 'file opened', 'title set']) {
@@ -104,49 +104,51 @@ describe('the platform services under hostile messages', () => {
   test('a valid call cut short or with a byte added is refused and nothing is done', async () => {
     const calls = fc
       .constantFrom(...SERVICES)
-      .chain(({ spec, args }) => damagedCalls([[spec.method, args]]).map((damage) => ({ spec, ...damage })));
+      .chain(({ entry, args }) =>
+        damagedCalls([[entry.method, args]]).map((damage) => ({ entry, ...damage })),
+      );
     await fc.assert(
-      fc.asyncProperty(calls, async ({ spec, how, bytes }) => {
+      fc.asyncProperty(calls, async ({ entry, how, bytes }) => {
         acts.length = 0;
-        const { kind } = await sendWithin(app, spec.channel, bytes);
+        const { kind } = await sendWithin(app, entry.channel, bytes);
         if (how.startsWith('byte')) {
-          assert.ok(soundReplies(bytes, KNOWN_BY_CHANNEL.get(spec.channel)!).includes(kind), how);
+          assert.ok(soundReplies(bytes, KNOWN_BY_CHANNEL.get(entry.channel)!).includes(kind), how);
           return;
         }
-        assert.equal(kind, 'error', `${spec.method}: ${how}`);
-        assert.deepEqual(acts, [], `${spec.method}: ${how}`);
+        assert.equal(kind, 'error', `${entry.method}: ${how}`);
+        assert.deepEqual(acts, [], `${entry.method}: ${how}`);
       }),
       { numRuns: 400 },
     );
   });
 
   test('a call whose arguments do not fit the table is refused and nothing is done', async () => {
-    const fitsTable = (spec: MethodSpec<unknown, unknown>, v: Value): boolean => {
+    const fitsTable = (entry: MethodSpec<unknown, unknown>, v: Value): boolean => {
       try {
-        spec.args.check(v, 'args');
+        entry.args.check(v, 'args');
         return true;
       } catch {
         return false;
       }
     };
     // Whole arguments of another shape, and maps with one field replaced by any other value.
-    const broken = fc.constantFrom(...SERVICES).chain(({ spec, args }) => {
-      const whole = anyValue.map((v) => ({ spec, args: v }));
+    const broken = fc.constantFrom(...SERVICES).chain(({ entry, args }) => {
+      const whole = anyValue.map((v) => ({ entry, args: v }));
       if (!(args instanceof Map)) return whole;
       const field = fc
         .tuple(fc.constantFrom(...args.keys()), anyValue)
-        .map(([key, v]) => ({ spec, args: new Map([...args, [key, v]]) }));
+        .map(([key, v]) => ({ entry, args: new Map([...args, [key, v]]) }));
       return fc.oneof(whole, field);
     });
     await fc.assert(
       fc.asyncProperty(
-        broken.filter(({ spec, args }) => !fitsTable(spec, args)),
-        async ({ spec, args }) => {
+        broken.filter(({ entry, args }) => !fitsTable(entry, args)),
+        async ({ entry, args }) => {
           acts.length = 0;
-          const reply = await sendWithin(app, spec.channel, encodeMethodCall(spec.method, args));
-          assert.equal(reply.kind, 'error', spec.method);
-          assert.match(String(reply.value), new RegExp(`^${spec.method} arguments`));
-          assert.deepEqual(acts, [], spec.method);
+          const reply = await sendWithin(app, entry.channel, encodeMethodCall(entry.method, args));
+          assert.equal(reply.kind, 'error', entry.method);
+          assert.match(String(reply.value), new RegExp(`^${entry.method} arguments`));
+          assert.deepEqual(acts, [], entry.method);
         },
       ),
       { numRuns: 400 },
