@@ -95,6 +95,18 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
     const demo = options.demo && startAddress === DEFAULT_START_ADDRESS ? await tryDemoSite(status) : null;
     if (demo) cleanups.push(() => demo.close());
 
+    // The worker starts on a thread of its own while Chromium launches; the app waits for the first
+    // metrics, which are sent only once the engine host listens.
+    let app: AppWorker;
+    try {
+      app = startAppWorker(io.appEntry, (line) => {
+        io.appLine(line);
+        events.emit({ type: 'log', line });
+      });
+    } catch (error) {
+      throw new StartError((error as Error).message);
+    }
+    cleanups.push(() => app.terminate());
     const browser = await engine.launch(options.headless);
     let closing = false;
     cleanups.push(async () => {
@@ -116,16 +128,6 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
     );
     status(`taloren: start address ${startAddress}${demo ? ' (demo site)' : ''}; documents ${documentsDir}`);
 
-    let app: AppWorker;
-    try {
-      app = startAppWorker(io.appEntry, (line) => {
-        io.appLine(line);
-        events.emit({ type: 'log', line });
-      });
-    } catch (error) {
-      throw new StartError((error as Error).message);
-    }
-    cleanups.push(() => app.terminate());
     const messenger = new ObservedMessenger(app.messenger, (call, message) => {
       events.emit({ type: 'call', ...call });
       try {
