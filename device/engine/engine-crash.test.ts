@@ -1,0 +1,113 @@
+// The engine host when the page's renderer process is killed (not asked to crash): a call in flight is
+// answered, the crash is reported, the page comes back, and it does so again on a second crash.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { PlatformError } from '../../src/toolkit/errors.js';
+import { createMessengerPair } from '../../src/toolkit/messenger.js';
+import { ViewMethod } from '../../src/services/protocol.js';
+import { launchChromium } from '../chromium.js';
+import { EngineHost } from './engine-host.js';
+import { createView, creationMap, ScriptedView } from './scripted-app.js';
+import { startTestSite, type TestSite } from './test-site.js';
+
+const [appSide, platformSide] = createMessengerPair();
+const logLines: string[] = [];
+const CRASH = {
+  errorCode: -1,
+  description: 'The web content process was terminated',
+  domain: 'renderer',
+  errorType: 'webContentProcessTerminated',
+};
+let browser: Browser;
+let site: TestSite;
+let host: EngineHost;
+
+before(async () => {
+  [browser, site] = await Promise.all([
+    launchChromium({ headless: true, testNetwork: true }),
+    startTestSite(),
+  ]);
+  host = new EngineHost({
+    messenger: platformSide,
+    browser,
+    viewport: { width: 412, height: 915, deviceScaleFactor: 1 },
+    log: (line) => logLines.push(line),
+  });
+});
+
+after(async () => {
+  await host.close();
+  await browser.close();
+  await site.close();
+});
+
+test(
+  'a killed renderer, twice: the call in flight fails, each crash is reported and the page comes back',
+  { timeout: 60_000 },
+  async () => {
+    const view = new ScriptedView(appSide, 0);
+    const url = `${site.origin}/start`;
+    await createView(appSide, 0, creationMap({ initialUrl: url, channels: ['Chan'] }));
+    await view.waitForFinished(url);
+
+    for (const round of [1, 2]) {
+      const from = view.calls.length;
+      // The renderer is busy for good when it dies: the app's call must still get an answer.
+      const stuck = view.evaluate('for (;;) {}');
+      await new Promise((done) => setTimeout(done, 200));
+      killRenderers();
+      await assert.rejects(within(stuck, 10_000), PlatformError, `round ${round}`);
+      await view.waitForFinished(url, from);
+      assert.deepEqual(
+        view.of(ViewMethod.onWebResourceError, from),
+        [{ ...CRASH, failingUrl: url }],
+        `round ${round}`,
+      );
+      assert.equal(await view.evaluate('document.body.dataset.scripted'), '"yes"');
+      const posts = view.calls.length;
+      await view.evaluate(`Chan.postMessage('round ${round}')`);
+      await view.waitFor(
+        'the post',
+        (calls) => calls.some((c) => c.method === ViewMethod.javascriptChannelMessage),
+        posts,
+      );
+      assert.deepEqual(view.of(ViewMethod.javascriptChannelMessage, posts), [
+        { channel: 'Chan', message: `round ${round}` },
+      ]);
+    }
+    // The failed evaluations are the app's to hear of; the host itself had nothing go wrong.
+    assert.deepEqual(logLines, []);
+  },
+);
+
+/** Kills every renderer process of the Chromium this test runs (all of them are this test's). */
+function killRenderers(): void {
+  const lines = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout.split('\n');
+  const all = lines
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+  const mine = new Set([process.pid]);
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const p of all) {
+      if (mine.has(p.ppid) && !mine.has(p.pid)) {
+        mine.add(p.pid);
+        grown = true;
+      }
+    }
+  }
+  const renderers = all.filter((p) => mine.has(p.pid) && p.args.includes('--type=renderer'));
+  assert.ok(renderers.length > 0, 'a renderer to kill');
+  for (const renderer of renderers) process.kill(renderer.pid, 'SIGKILL');
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
