@@ -154,15 +154,8 @@ export class NodeHttpClient implements HttpClient {
   }
 
   /** Streams an accepted response's body into the file at `path`. */
-  private async store(response: http.IncomingMessage, path: string, address: string): Promise<void> {
-    let file: FileSink;
-    try {
-      file = await this.files.openForWriting(path);
-    } catch (error) {
-      response.destroy();
-      throw new FileWriteError(path, error);
-    }
-    await new Body(response, file, path, address, this.files, this.idleTimeoutMs).run();
+  private store(response: http.IncomingMessage, path: string, address: string): Promise<void> {
+    return new Body(response, path, address, this.files, this.idleTimeoutMs).run();
   }
 }
 
@@ -171,7 +164,9 @@ export class NodeHttpClient implements HttpClient {
  * it resumes once they are on disk. A body that breaks off deletes the file; a failed write keeps it.
  */
 class Body {
-  /** The write in progress; it never rejects, a failure is kept in `writeFailure`. */
+  /** Set once the file is open; no chunk flows before that. */
+  private file: FileSink | undefined;
+  /** The opening of the file, then the write in progress; it never rejects, failures are kept aside. */
   private writing: Promise<void> = Promise.resolve();
   private writeFailure: { cause: unknown } | undefined;
   /** Chunks that have arrived and wait for the next write. */
@@ -186,7 +181,6 @@ class Body {
 
   constructor(
     private readonly response: http.IncomingMessage,
-    private readonly file: FileSink,
     private readonly path: string,
     private readonly address: string,
     private readonly files: TransferFiles,
@@ -198,6 +192,8 @@ class Body {
       this.resolve = resolve;
       this.reject = reject;
       const response = this.response;
+      // Nothing flows until the file is open.
+      response.pause();
       response.on('data', (chunk: Buffer) => this.onChunk(chunk));
       response.once('end', () => {
         if (response.complete) this.finish();
@@ -207,7 +203,17 @@ class Body {
       response.once('close', () => {
         if (!response.complete) this.breakOff(new BodyInterruptedError(this.address));
       });
-      this.armIdle();
+      // The body is watched from the start, while the file is being opened: the rest of the body, or
+      // its breaking off, may have come with the head already.
+      this.writing = this.files.openForWriting(this.path).then(
+        (file) => {
+          this.file = file;
+          if (this.settled) return;
+          this.armIdle();
+          response.resume();
+        },
+        (cause: unknown) => this.openFailed(cause),
+      );
     });
   }
 
@@ -230,7 +236,7 @@ class Body {
     this.response.pause();
     const chunks = this.pending;
     this.pending = [];
-    return this.file.write(chunks).then(
+    return this.file!.write(chunks).then(
       () => {
         this.writeScheduled = false;
         if (this.settled) return;
@@ -258,11 +264,11 @@ class Body {
       await this.writing;
       // The last chunk's write may still have been running when the body ended.
       if (this.writeFailure) {
-        await this.file.close();
+        await this.file?.close();
         throw new FileWriteError(this.path, this.writeFailure.cause);
       }
       try {
-        await this.file.close();
+        await this.file?.close();
       } catch (error) {
         throw new FileWriteError(this.path, error);
       }
@@ -273,9 +279,21 @@ class Body {
   private breakOff(error: Error): void {
     if (!this.settled) this.stopped = true;
     this.settle(async () => {
+      // Waits for the opening too: a file opened after the body broke off is deleted all the same.
       await this.writing;
+      if (this.file === undefined) throw error;
       await this.file.close();
       await this.files.removeFile(this.path);
+      throw error;
+    }, error);
+  }
+
+  /** A file that cannot be created (or opened) ends the transfer; there is nothing to keep. */
+  private openFailed(cause: unknown): void {
+    const error = new FileWriteError(this.path, cause);
+    if (!this.settled) this.stopped = true;
+    this.settle(async () => {
+      this.response.destroy();
       throw error;
     }, error);
   }
@@ -286,7 +304,7 @@ class Body {
     if (!this.settled) this.stopped = true;
     this.settle(async () => {
       this.response.destroy();
-      await this.file.close();
+      await this.file?.close();
       throw error;
     }, error);
   }

@@ -1,0 +1,264 @@
+// Downloads from servers that break HTTP on purpose, through the client and through the handler: each
+// ends with the failure or result the transfer rules give, leaves no file where there must be none, and
+// raises nothing that nobody handles.
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import net, { type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  BodyInterruptedError,
+  ConnectionFailedError,
+  HttpStatusError,
+  IdleTimeoutError,
+  TooManyRedirectsError,
+  UnsupportedAddressError,
+} from '../services/http-errors.js';
+import { NodeHttpClient } from '../services/node-http-client.js';
+import { JavascriptMessage } from '../webview/javascript-channel.js';
+import { handleDownloadMessage } from './download-handler.js';
+import { scriptedDependencies, scriptedPlatform } from './scripted-platform.js';
+
+const LIMIT = { timeout: 15_000 };
+const T = 1_765_000_000_000;
+/** Small enough for a stall to end quickly, larger than the drip's one-second gaps. */
+const IDLE_MS = 1500;
+const DRIP = Buffer.from('drip');
+
+/** What one connection of the raw server does once it has read the request head. */
+type Script = (socket: Socket) => void;
+
+const head = (status: string, headers: Record<string, string | number> = {}) =>
+  `HTTP/1.1 ${status}\r\n${Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')}\r\n`;
+
+const scripts: Record<string, Script> = {
+  '/reset.bin': (socket) => {
+    socket.write(head('200 OK', { 'content-length': 100_000 }) + 'a few bytes');
+    setTimeout(() => socket.resetAndDestroy(), 50);
+  },
+  '/long.bin': (socket) => {
+    socket.end(head('200 OK', { 'content-length': 1000 }) + 'only these bytes');
+  },
+  '/chunked.bin': (socket) => {
+    socket.write(head('200 OK', { 'transfer-encoding': 'chunked' }) + '5\r\nhello\r\nnot-a-size\r\n');
+    setTimeout(() => socket.end(), 200);
+  },
+  '/big-head.bin': (socket) => {
+    socket.end(head('200 OK', { 'x-padding': 'p'.repeat(20_000), 'content-length': 2 }) + 'ok');
+  },
+  '/loop.bin': (socket) => {
+    socket.end(head('302 Found', { location: '/loop.bin', 'content-length': 0 }));
+  },
+  '/to-file.bin': (socket) => {
+    socket.end(head('302 Found', { location: 'file:///etc/hostname', 'content-length': 0 }));
+  },
+  '/to-data.bin': (socket) => {
+    socket.end(head('301 Moved Permanently', { location: 'data:text/plain,hello', 'content-length': 0 }));
+  },
+  '/to-ftp.bin': (socket) => {
+    socket.end(head('307 Temporary Redirect', { location: 'ftp://127.0.0.1/x.bin', 'content-length': 0 }));
+  },
+  '/empty.bin': (socket) => {
+    socket.end(head('204 No Content'));
+  },
+  '/error.bin': (socket) => {
+    socket.end(head('500 Internal Server Error', { 'content-length': 11 }) + 'broken here');
+  },
+  '/stall.bin': (socket) => {
+    // Headers and a little of the body, then nothing; the connection stays open.
+    socket.write(head('200 OK', { 'content-length': 1000 }) + 'start');
+  },
+  '/drip.bin': (socket) => {
+    socket.write(head('200 OK', { 'content-length': DRIP.length }));
+    let sent = 0;
+    const next = () => {
+      socket.write(DRIP.subarray(sent, sent + 1));
+      if (++sent === DRIP.length) socket.end();
+      else setTimeout(next, 1000);
+    };
+    setTimeout(next, 1000);
+  },
+};
+
+type Outcome =
+  | { readonly fails: (error: unknown) => boolean; readonly fileEverMade: boolean }
+  | { readonly status: number; readonly body: Buffer };
+
+interface Row {
+  readonly name: string;
+  readonly path: string;
+  readonly outcome: Outcome;
+  /** How many requests the server sees for one transfer. */
+  readonly requests?: number;
+}
+
+const rows: Row[] = [
+  {
+    name: 'a reset after a few bytes',
+    path: '/reset.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    name: 'a Content-Length longer than the body',
+    path: '/long.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    name: 'a malformed chunked body',
+    path: '/chunked.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    name: "headers over Node's size limit",
+    path: '/big-head.bin',
+    outcome: {
+      fails: (e) => e instanceof ConnectionFailedError && /HPE_HEADER_OVERFLOW/.test(e.message),
+      fileEverMade: false,
+    },
+  },
+  {
+    name: 'a redirect loop',
+    path: '/loop.bin',
+    outcome: { fails: (e) => e instanceof TooManyRedirectsError && e.limit === 5, fileEverMade: false },
+    requests: 6,
+  },
+  ...(['file', 'data', 'ftp'] as const).map((scheme): Row => ({
+    name: `a redirect to ${scheme}:`,
+    path: `/to-${scheme}.bin`,
+    outcome: {
+      fails: (e) => e instanceof UnsupportedAddressError && e.address.startsWith(`${scheme}:`),
+      fileEverMade: false,
+    },
+  })),
+  { name: 'a 204', path: '/empty.bin', outcome: { status: 204, body: Buffer.alloc(0) } },
+  {
+    name: 'a 500 with a body',
+    path: '/error.bin',
+    outcome: { fails: (e) => e instanceof HttpStatusError && e.status === 500, fileEverMade: false },
+  },
+  {
+    name: 'a stall after the headers',
+    path: '/stall.bin',
+    outcome: {
+      fails: (e) => e instanceof IdleTimeoutError && e.timeoutMs === IDLE_MS,
+      fileEverMade: true,
+    },
+  },
+  {
+    name: 'a one-byte-a-second drip that ends properly',
+    path: '/drip.bin',
+    outcome: { status: 200, body: DRIP },
+  },
+];
+
+let root: string;
+let origin: string;
+let seen: string[] = [];
+const sockets = new Set<Socket>();
+let server: net.Server;
+/** Errors that reached the process with nobody to handle them. */
+const stray: unknown[] = [];
+const onStray = (error: unknown) => stray.push(error);
+
+before(async () => {
+  process.on('uncaughtException', onStray);
+  process.on('unhandledRejection', onStray);
+  root = await mkdtemp(join(tmpdir(), 'taloren-hostile-'));
+  server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    // The client's side may go first (it gives up); that is no fault of the test.
+    socket.on('error', () => socket.destroy());
+    let received = '';
+    const onData = (data: Buffer) => {
+      received += data.toString('latin1');
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      const path = received.split(' ')[1] ?? '';
+      seen.push(path);
+      const script = scripts[path];
+      if (script) script(socket);
+      else socket.end(head('404 Not Found', { 'content-length': 0 }));
+    };
+    socket.on('data', onData);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(root, { recursive: true, force: true });
+  process.off('uncaughtException', onStray);
+  process.off('unhandledRejection', onStray);
+});
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Lets late events (socket closes, timers of a given-up transfer) happen before the checks. */
+async function quiet(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(stray, []);
+}
+
+let n = 0;
+
+describe('the client', () => {
+  for (const row of rows) {
+    test(row.name, LIMIT, async () => {
+      seen = [];
+      const folder = join(root, `client-${n++}`);
+      const file = join(folder, 'file.bin');
+      const done = new NodeHttpClient({ idleTimeoutMs: IDLE_MS }).download(`${origin}${row.path}`, file);
+      const outcome = row.outcome;
+      if ('fails' in outcome) {
+        await assert.rejects(done, outcome.fails);
+        assert.equal(await exists(file), false, 'no file');
+        // A bad status or head fails before the file (and so its folder) is made.
+        if (!outcome.fileEverMade) assert.equal(await exists(folder), false, 'no folder');
+      } else {
+        assert.equal(await done, outcome.status);
+        assert.deepEqual(await readFile(file), outcome.body);
+      }
+      assert.equal(seen.length, row.requests ?? 1);
+      await quiet();
+    });
+  }
+});
+
+describe('the handler', () => {
+  for (const row of rows) {
+    test(row.name, LIMIT, async () => {
+      const platform = scriptedPlatform(await mkdtemp(join(root, 'docs-')));
+      const deps = scriptedDependencies(platform, {
+        clockMicros: () => T * 1000,
+        client: { idleTimeoutMs: IDLE_MS },
+      });
+      const done = handleDownloadMessage(new JavascriptMessage(`${origin}${row.path}`), deps);
+      const savePath = `${platform.documents}/Download/${T}.bin`;
+      const outcome = row.outcome;
+      if ('fails' in outcome) await assert.rejects(done, outcome.fails);
+      else await done;
+      await platform.settle();
+      if ('fails' in outcome) {
+        assert.equal(await exists(savePath), false, 'no file');
+      } else {
+        assert.deepEqual(await readFile(savePath), outcome.body);
+      }
+      const announced = 'status' in outcome && outcome.status === 200;
+      assert.deepEqual(platform.toasts, announced ? ['下载成功!'] : []);
+      assert.deepEqual(platform.opened, announced ? [savePath] : []);
+      await quiet();
+    });
+  }
+});
