@@ -25,6 +25,11 @@ const SELF_VIEW = `JSON.stringify({
   enumerable: Object.keys(window).sort(),
   channel: typeof window.DOWNLOADFILE,
   raw: Object.getOwnPropertyNames(window).filter((n) => /^_[0-9a-f]{24}$/.test(n)).length,
+  // A blank frame made at once, before any document script of its own could run.
+  blankRaw: (() => {
+    const inner = document.body.appendChild(document.createElement('iframe')).contentWindow;
+    return Object.getOwnPropertyNames(inner).filter((n) => /^_[0-9a-f]{24}$/.test(n)).length;
+  })(),
 })`;
 
 /** How the window fares reaching for the page's channel through top, parent and opener. */
@@ -103,7 +108,7 @@ describe('inner frames', { timeout: SUITE_LIMIT }, () => {
       assert.deepEqual(mine, plain, `frame ${name}`);
       assert.deepEqual(
         { ...(mine as object), own: [], enumerable: [] },
-        { own: [], enumerable: [], channel: 'undefined', raw: 0 },
+        { own: [], enumerable: [], channel: 'undefined', raw: 0, blankRaw: 0 },
       );
     }
   });
