@@ -94,6 +94,20 @@ export class WriteBuffer {
     } else if (typeof value === 'string') {
       this.putUint8(TypeByte.string);
       this.writeUtf8(value);
+    } else if (Array.isArray(value)) {
+      // Lists and maps come first among objects: nearly every message is made of them.
+      this.enter(depth);
+      this.putUint8(TypeByte.list);
+      this.writeSize(value.length);
+      for (const item of value as readonly Value[]) this.writeValue(item, depth + 1);
+    } else if (value instanceof Map) {
+      this.enter(depth);
+      this.putUint8(TypeByte.map);
+      this.writeSize(value.size);
+      for (const [key, item] of value as ReadonlyMap<Value, Value>) {
+        this.writeValue(key, depth + 1);
+        this.writeValue(item, depth + 1);
+      }
     } else if (value instanceof Uint8Array) {
       this.putUint8(TypeByte.bytes);
       this.writeSize(value.length);
@@ -116,19 +130,6 @@ export class WriteBuffer {
       this.align(8);
       this.ensure(value.length * 8);
       for (const item of value) this.putRawFloat64(item);
-    } else if (Array.isArray(value)) {
-      this.enter(depth);
-      this.putUint8(TypeByte.list);
-      this.writeSize(value.length);
-      for (const item of value as readonly Value[]) this.writeValue(item, depth + 1);
-    } else if (value instanceof Map) {
-      this.enter(depth);
-      this.putUint8(TypeByte.map);
-      this.writeSize(value.size);
-      for (const [key, item] of value as ReadonlyMap<Value, Value>) {
-        this.writeValue(key, depth + 1);
-        this.writeValue(item, depth + 1);
-      }
     } else if (value instanceof Float32Array) {
       this.putUint8(TypeByte.float32List);
       this.writeSize(value.length);
@@ -416,8 +417,16 @@ export class ReadBuffer {
 
   private readUtf8(size: number): string {
     const at = this.offset;
+    if (size <= SHORT_TEXT_BYTES) {
+      const known = shortTexts.find(this.bytes, at, size);
+      if (known !== undefined) {
+        this.offset += size;
+        return known;
+      }
+    }
     try {
       const text = strictUtf8.decode(this.bytes.subarray(at, at + size));
+      if (size <= SHORT_TEXT_BYTES) shortTexts.remember(this.bytes, at, size, text);
       this.offset += size;
       return text;
     } catch {
@@ -488,6 +497,36 @@ export function describe(value: unknown): string {
   return typeof value;
 }
 
+/**
+ * The short texts seen lately (map keys, method names, channel names), found again by their bytes so
+ * that the same few texts are not decoded over and over. Only valid UTF-8 ever enters it.
+ */
+class ShortTextCache {
+  private readonly slots: Array<{ readonly bytes: Uint8Array; readonly text: string } | undefined> =
+    new Array(SHORT_TEXT_SLOTS);
+
+  find(source: Uint8Array, at: number, size: number): string | undefined {
+    const entry = this.slots[slotOf(source, at, size)];
+    if (entry === undefined || entry.bytes.length !== size) return undefined;
+    for (let i = 0; i < size; i++) if (entry.bytes[i] !== source[at + i]) return undefined;
+    return entry.text;
+  }
+
+  remember(source: Uint8Array, at: number, size: number, text: string): void {
+    this.slots[slotOf(source, at, size)] = { bytes: source.slice(at, at + size), text };
+  }
+}
+
+const SHORT_TEXT_BYTES = 32;
+const SHORT_TEXT_SLOTS = 512;
+
+function slotOf(source: Uint8Array, at: number, size: number): number {
+  let hash = size;
+  for (let i = 0; i < size; i++) hash = Math.imul(hash ^ source[at + i]!, 0x01000193);
+  return (hash >>> 0) % SHORT_TEXT_SLOTS;
+}
+
+const shortTexts = new ShortTextCache();
 const utf8 = new TextEncoder();
 const SCRATCH_LIMIT = 64 * 1024;
 let scratch: { bytes: Uint8Array; view: DataView } | null = null;
