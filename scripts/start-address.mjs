@@ -26,12 +26,13 @@ export function checkStartAddress(value) {
   return url.origin;
 }
 
-/** The built start-address module's text with `address` in place of the default; throws when it has none. */
+/**
+ * The built start-address module's text with `address` as its START_ADDRESS, whatever address it was
+ * built with; throws when the module holds no such constant.
+ */
 export function fixStartAddress(source, address) {
   // Either quote: the compiler keeps the source's, and a fixed module (say a copy of the build) has ".
-  const literal = new RegExp(`(['"])${DEFAULT_START.replace(/[.]/g, '\\.')}\\1`);
-  const fixed = source.replace(literal, JSON.stringify(address));
-  if (address !== DEFAULT_START && fixed === source)
-    throw new Error('the default start address is not in it');
-  return fixed;
+  const constant = /(START_ADDRESS\s*=\s*)(['"])[^'"]*\2/;
+  if (!constant.test(source)) throw new Error('the start address constant is not in it');
+  return source.replace(constant, (_all, head) => `${head}${JSON.stringify(address)}`);
 }
