@@ -1,16 +1,17 @@
 // End to end through the `taloren` command: the page's renderer dies and the app goes on (the page comes
 // back, the cookie script runs again, a download post still works); Chromium dies and the runtime ends.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { descendants, type ProcessEntry } from '../device/test-support/process-tree.js';
+import { copyBuiltApp, type AppCopy } from './app-copy.js';
 import { APP_BUILT, exitWithin, pageUses, startTaloren } from './taloren-process.js';
 
-/** The start address the app is built with; this test serves it itself. */
-const PORT = 8080;
-const START_PAGE = `http://127.0.0.1:${PORT}/`;
-
 let server: Server | null = null;
+/** A copy of the built app whose start address is this test's site. */
+let app: AppCopy | null = null;
+let START_PAGE = '';
 /** Per load of the start page, the cookies it saw once the cookie script had run. */
 const seen: Array<{ load: string; cookies: string }> = [];
 /** Paths of the files the app downloaded. */
@@ -18,10 +19,14 @@ const downloaded: string[] = [];
 let loads = 0;
 
 before(async () => {
-  server = await listenOn(PORT).catch(() => null);
+  if (!APP_BUILT) return;
+  server = await listenOn(0);
+  START_PAGE = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  app = await copyBuiltApp(START_PAGE.slice(0, -1));
 });
 
 after(async () => {
+  app?.dispose();
   if (server) {
     server.closeAllConnections();
     await new Promise((done) => server!.close(done));
@@ -37,8 +42,7 @@ describe(
   },
   () => {
     it('a dead renderer is reported, the page comes back, gets its cookies again and can still post', async (t) => {
-      if (!server) return t.skip(`something else listens on port ${PORT}`);
-      const run = startTaloren(['--no-demo']);
+      const run = startTaloren(['--no-demo', '--app', app!.dir]);
       t.after(() => run.dispose());
       await until('the first load to see its cookies', () => seen.length === 1);
       await until('the first download', () => downloaded.length === 1);
@@ -69,11 +73,10 @@ describe(
     });
 
     it('Chromium killed under a loaded page: the runtime says so and ends with 1', async (t) => {
-      if (!server) return t.skip(`something else listens on port ${PORT}`);
       seen.length = 0;
       downloaded.length = 0;
       loads = 0;
-      const run = startTaloren(['--no-demo']);
+      const run = startTaloren(['--no-demo', '--app', app!.dir]);
       t.after(() => run.dispose());
       await until('the page to see its cookies', () => seen.length === 1);
       const main = chromiumProcesses(run.child.pid!).filter((p) => p.ppid === run.child.pid);
@@ -96,7 +99,7 @@ const timer = setInterval(() => {
 }, 50);
 </script>`;
   const site = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', START_PAGE);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/') {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
@@ -122,26 +125,9 @@ const timer = setInterval(() => {
   });
 }
 
-/** Chromium's processes under the command: every descendant of `root`, with its parent and arguments. */
-function chromiumProcesses(root: number): Array<{ pid: number; ppid: number; args: string }> {
-  const all = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
-    .stdout.split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
-  const found: typeof all = [];
-  const parents = new Set([root]);
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const p of all) {
-      if (parents.has(p.ppid) && !parents.has(p.pid)) {
-        parents.add(p.pid);
-        found.push(p);
-        grown = true;
-      }
-    }
-  }
-  return found.filter((p) => /chrom/i.test(p.args));
+/** Chromium's processes under the command. */
+function chromiumProcesses(root: number): ProcessEntry[] {
+  return descendants(root).filter((p) => /chrom/i.test(p.args));
 }
 
 /** Waits until `test` holds; fails after `ms`. */

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { APP_BUILT, BIN, exitWithin, pageUses, startTaloren, type TalorenRun } from './taloren-process.js';
+import { descendants } from '../device/test-support/process-tree.js';
 
 const START = 'http://127.0.0.1:8080';
 
@@ -224,9 +225,7 @@ function assertStdoutIsTheLog(run: TalorenRun): void {
 
 /** The processes started by the command itself (Chromium's main process among them). */
 function childPids(parent: number): number[] {
-  const out = spawnSync('ps', ['-o', 'pid=', '--ppid', String(parent)], { encoding: 'utf8' }).stdout;
-  return out
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((n) => Number.isInteger(n) && n > 0);
+  return descendants(parent)
+    .filter((p) => p.ppid === parent)
+    .map((p) => p.pid);
 }

@@ -1,7 +1,6 @@
 // The engine host when the page's renderer process is killed (not asked to crash): a call in flight is
 // answered, the crash is reported, the page comes back, and it does so again on a second crash.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { PlatformError } from '../../src/toolkit/errors.js';
@@ -11,6 +10,7 @@ import { launchChromium } from '../chromium.js';
 import { EngineHost } from './engine-host.js';
 import { createView, creationMap, ScriptedView } from './scripted-app.js';
 import { startTestSite, type TestSite } from './test-site.js';
+import { descendants } from '../test-support/process-tree.js';
 
 const [appSide, platformSide] = createMessengerPair();
 const logLines: string[] = [];
@@ -84,22 +84,7 @@ test(
 
 /** Kills every renderer process of the Chromium this test runs (all of them are this test's). */
 function killRenderers(): void {
-  const lines = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout.split('\n');
-  const all = lines
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
-  const mine = new Set([process.pid]);
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const p of all) {
-      if (mine.has(p.ppid) && !mine.has(p.pid)) {
-        mine.add(p.pid);
-        grown = true;
-      }
-    }
-  }
-  const renderers = all.filter((p) => mine.has(p.pid) && p.args.includes('--type=renderer'));
+  const renderers = descendants(process.pid).filter((p) => p.args.includes('--type=renderer'));
   assert.ok(renderers.length > 0, 'a renderer to kill');
   for (const renderer of renderers) process.kill(renderer.pid, 'SIGKILL');
 }
