@@ -68,8 +68,8 @@ const scripts: Record<string, Script> = {
     socket.end(head('500 Internal Server Error', { 'content-length': 11 }) + 'broken here');
   },
   '/stall.bin': (socket) => {
-    // Headers and a little of the body, then nothing; the connection stays open.
-    socket.write(head('200 OK', { 'content-length': 1000 }) + 'start');
+    // Headers, then nothing; the connection stays open.
+    socket.write(head('200 OK', { 'content-length': 1000 }));
   },
   '/drip.bin': (socket) => {
     socket.write(head('200 OK', { 'content-length': DRIP.length }));
