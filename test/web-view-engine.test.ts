@@ -51,7 +51,13 @@ describe(
 
     before(async () => {
       const site = await startSite();
-      cleanups.push(() => new Promise<void>((done) => site.server.close(() => done())));
+      cleanups.push(
+        () =>
+          new Promise<void>((done) => {
+            site.server.close(() => done());
+            site.server.closeAllConnections();
+          }),
+      );
       const app = writeTestApp(site.origin);
       cleanups.push(() => rmSync(app, { recursive: true, force: true }));
       const run = startTaloren(['--app', join(app, 'src'), '--platform', 'android', '--no-demo']);
