@@ -32,4 +32,3 @@ for (const name of benches) {
   }
 }
 process.exit(failed ? 1 : 0);
-

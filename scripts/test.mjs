@@ -14,7 +14,9 @@ function findTests(dir) {
 }
 
 const only = process.argv.slice(2);
-const files = findTests('dist').filter((f) => only.length === 0 || only.some((o) => f.includes(o))).sort();
+const files = findTests('dist')
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
 if (files.length === 0) {
   console.error('no test files found under dist/');
   process.exit(1);
