@@ -36,11 +36,8 @@ export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
-/**
- * How much of a body may wait in memory while a chunk is being written. The socket goes on reading up
- * to this much during a write, so that reading and writing overlap; a fixed size, whatever the file's.
- */
-const BODY_BUFFER_BYTES = 1 << 21;
+/** How much of a body may wait in memory while a chunk is being written. */
+const BODY_BUFFER_BYTES = 1 << 19;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
