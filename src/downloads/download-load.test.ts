@@ -86,14 +86,10 @@ describe('downloads at once', () => {
       bodies.map((data) => [data.length, hash(data)]),
     );
     assert.equal(platform.toasts.length, COUNT);
-    // All of them find the folder missing and start making it; only the losers of that race may
-    // report, and nothing else may go to the log.
+    // All of them find the folder missing and start making it; a folder that another one made is no
+    // failure, so the log holds the download lines alone.
     const folderLine = (i: number) => `${server.url(`/f/${i}.n${i}`)}本地路径${folder}`;
-    const lost = /^Unhandled asynchronous error \(creating the download folder\): Error: EEXIST/;
-    assert.deepEqual(
-      log.filter((line) => !lost.test(line)).sort(),
-      sizes.map((_, i) => folderLine(i)).sort(),
-    );
+    assert.deepEqual([...log].sort(), sizes.map((_, i) => folderLine(i)).sort());
     assert.deepEqual([...platform.opened].sort(), sizes.map((_, i) => `${folder}${T}.n${i}`).sort());
   });
 

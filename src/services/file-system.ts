@@ -3,7 +3,7 @@
 export interface FileSystem {
   /** Whether `path` exists and is a directory; fails only when that cannot be told. */
   directoryExists(path: string): Promise<boolean>;
-  /** Creates the directory `path` only (not its parents). */
+  /** Creates the directory `path` only (not its parents); one that exists already is no failure. */
   createDirectory(path: string): Promise<void>;
 }
 

@@ -15,7 +15,15 @@ export const nodeFileSystem: FileSystem & TransferFiles = {
   },
 
   async createDirectory(path) {
-    await mkdir(path);
+    try {
+      await mkdir(path);
+    } catch (error) {
+      // Downloads started together on a fresh install each find the folder missing and each create it:
+      // a folder that another one made in the meantime is the result asked for, not a failure.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && (await nodeFileSystem.directoryExists(path)))
+        return;
+      throw error;
+    }
   },
 
   async openForWriting(path) {
