@@ -163,6 +163,9 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
       headless: options.headless,
     });
     cleanups.push(() => host.close());
+    // A screenshot asked for just before the app leaves is still taken before the page closes.
+    const screenshots = new Set<Promise<void>>();
+    cleanups.push(() => settleWithin([...screenshots], SCREENSHOT_GRACE_MS));
 
     registerPlatformServices(messenger, {
       policy: options.permissions,
@@ -204,8 +207,10 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
           return toApp(host.tap(command.x, command.y), 'tap');
         case 'screenshot': {
           const file = command.file ?? `taloren-${Date.now()}.png`;
+          const taking = host.screenshot(file).then(() => status(`screenshot saved to ${file}`));
+          screenshots.add(taking);
           return unawaited(
-            host.screenshot(file).then(() => status(`screenshot saved to ${file}`)),
+            taking.finally(() => screenshots.delete(taking)),
             'screenshot',
           );
         }
@@ -286,4 +291,18 @@ function withLimit(work: Promise<void>, ms: number): Promise<void> {
       done();
     });
   });
+}
+
+const SCREENSHOT_GRACE_MS = 5000;
+
+/** Waits until every promise has settled, or `ms` has passed; their failures are reported elsewhere. */
+function settleWithin(work: ReadonlyArray<Promise<unknown>>, ms: number): Promise<void> {
+  if (work.length === 0) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((done) => {
+    timer = setTimeout(done, ms);
+  });
+  return Promise.race([Promise.allSettled(work).then(() => undefined), limit]).finally(() =>
+    clearTimeout(timer),
+  );
 }
