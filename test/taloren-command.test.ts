@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -145,9 +145,14 @@ describe(
         // Whatever answers on the start address (or nothing): every finished load is reported.
         const finished = await run.waitForEvent((e) => e.type === 'pageFinished');
         assert.ok(String(finished.url).startsWith(START), String(finished.url));
+        // A screenshot asked for just before the app leaves is still taken.
+        const shot = join(run.dataDir, 'last.png');
+        run.command(`screenshot ${shot}`);
         run.command('back');
         await run.waitForEvent((e) => e.type === 'leave');
         assert.equal(await exitWithin(run), 0);
+        assert.ok(existsSync(shot), run.stderr.join('\n'));
+        assert.doesNotMatch(run.stderr.join('\n'), /Unhandled/);
         const calls = run.events().filter((e) => e.type === 'call');
         assert.ok(calls.some((c) => c.method === 'backPressed' && c.from === 'platform'));
         assert.ok(calls.some((c) => c.method === 'canGoBack' && c.from === 'app'));
