@@ -53,10 +53,16 @@ async function main(parent: string): Promise<void> {
           out(`${label.replace(/\W+/g, '-')}-${round}-${i}`),
         );
         const pairs = targets.map((t) => [url(file), t] as const);
-        ours.push((size * count) / (await fetchAll(pairs)) / MiB);
-        await removeAll(targets);
-        curls.push((size * count) / (await curl(pairs)) / MiB);
-        await removeAll(targets);
+        // Each side goes first in every other round, so neither always pays for what the other left
+        // (dirty pages of the files just removed, say).
+        const sides = [
+          async () => ours.push((size * count) / (await fetchAll(pairs)) / MiB),
+          async () => curls.push((size * count) / (await curl(pairs)) / MiB),
+        ];
+        for (const side of round % 2 === 0 ? sides : sides.reverse()) {
+          await side();
+          await removeAll(targets);
+        }
       }
       figures.push({
         name: `throughput, ${label}`,
