@@ -2,18 +2,18 @@
 // page opens get nothing of the runtime; only same-origin ones may use the page's own channel object.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { createMessengerPair } from '../../src/toolkit/messenger.js';
 import { ViewMethod } from '../../src/services/protocol.js';
-import { launchChromium } from '../chromium.js';
-import { EngineHost } from './engine-host.js';
+import type { EngineHost } from './engine-host.js';
+import { startEngine, type EngineFixture } from './engine-fixture.js';
 import { createView, creationMap, ScriptedView } from './scripted-app.js';
-import { startTestSite, type TestSite } from './test-site.js';
+import type { TestSite } from './test-site.js';
 
 const SUITE_LIMIT = 60_000;
 const [appSide, platformSide] = createMessengerPair();
 const logLines: string[] = [];
-let browser: Browser;
+let engine: EngineFixture;
 let context: BrowserContext;
 let site: TestSite;
 let host: EngineHost;
@@ -39,17 +39,13 @@ const REACH = `JSON.stringify([() => top, () => parent, () => opener].map((w) =>
 }))`;
 
 before(async () => {
-  [browser, site] = await Promise.all([
-    launchChromium({ headless: true, testNetwork: true }),
-    startTestSite(),
-  ]);
-  context = await browser.newContext({ viewport: null });
-  host = new EngineHost({
+  engine = await startEngine({
     messenger: platformSide,
-    browser: context,
-    viewport: { width: 412, height: 915, deviceScaleFactor: 1 },
     log: (line) => logLines.push(line),
+    ownContext: true,
   });
+  ({ site, host } = engine);
+  context = engine.context as BrowserContext;
   site.page('/plain', '<!doctype html><p>plain</p>');
   site.page(
     '/frames',
@@ -62,10 +58,7 @@ before(async () => {
 
 after(async () => {
   const seen = [...logLines];
-  await host.close();
-  await context.close();
-  await browser.close();
-  await site.close();
+  await engine.close();
   assert.deepEqual(seen, []);
 });
 

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import {
   Channel,
   PlatformMethod,
@@ -23,10 +23,10 @@ import {
   soundReplies,
   watchProcessFaults,
 } from '../../src/toolkit/test-support/hostile-calls.js';
-import { launchChromium } from '../chromium.js';
-import { EngineHost } from './engine-host.js';
+import type { EngineHost } from './engine-host.js';
+import { startEngine, type EngineFixture } from './engine-fixture.js';
 import { createView, creationMap, ScriptedView } from './scripted-app.js';
-import { startTestSite, type TestSite } from './test-site.js';
+import type { TestSite } from './test-site.js';
 
 const SUITE_LIMIT = 60_000;
 const VIEW_ID = 0;
@@ -58,7 +58,7 @@ const faults = watchProcessFaults();
 const handlerErrors: unknown[] = [];
 const [appSide, platformSide] = createMessengerPair((error) => handlerErrors.push(error));
 const logLines: string[] = [];
-let browser: Browser;
+let engine: EngineFixture;
 let context: BrowserContext;
 let site: TestSite;
 let host: EngineHost;
@@ -67,17 +67,13 @@ let view: ScriptedView;
 let nextId = 100;
 
 before(async () => {
-  [browser, site] = await Promise.all([
-    launchChromium({ headless: true, testNetwork: true }),
-    startTestSite(),
-  ]);
-  context = await browser.newContext({ viewport: null });
-  host = new EngineHost({
+  engine = await startEngine({
     messenger: platformSide,
-    browser: context,
-    viewport: { width: 412, height: 915, deviceScaleFactor: 1 },
     log: (line) => logLines.push(line),
+    ownContext: true,
   });
+  ({ site, host } = engine);
+  context = engine.context as BrowserContext;
   view = new ScriptedView(appSide, VIEW_ID);
   await createView(appSide, VIEW_ID, creationMap({ initialUrl: `${site.origin}/start`, channels: ['Chan'] }));
   await view.waitForFinished();
@@ -85,10 +81,7 @@ before(async () => {
 
 after(async () => {
   faults.stop();
-  await host.close();
-  await context.close();
-  await browser.close();
-  await site.close();
+  await engine.close();
   assert.deepEqual(faults.faults, [], 'no unhandled rejection or uncaught exception');
   assert.deepEqual(logLines, [], 'the host logged no failure of its own');
 });

@@ -2,14 +2,12 @@
 // answered, the crash is reported, the page comes back, and it does so again on a second crash.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
 import { PlatformError } from '../../src/toolkit/errors.js';
 import { createMessengerPair } from '../../src/toolkit/messenger.js';
 import { ViewMethod } from '../../src/services/protocol.js';
-import { launchChromium } from '../chromium.js';
-import { EngineHost } from './engine-host.js';
+import { startEngine, type EngineFixture } from './engine-fixture.js';
 import { createView, creationMap, ScriptedView } from './scripted-app.js';
-import { startTestSite, type TestSite } from './test-site.js';
+import type { TestSite } from './test-site.js';
 import { descendants } from '../test-support/process-tree.js';
 
 const [appSide, platformSide] = createMessengerPair();
@@ -20,28 +18,15 @@ const CRASH = {
   domain: 'renderer',
   errorType: 'webContentProcessTerminated',
 };
-let browser: Browser;
+let engine: EngineFixture;
 let site: TestSite;
-let host: EngineHost;
 
 before(async () => {
-  [browser, site] = await Promise.all([
-    launchChromium({ headless: true, testNetwork: true }),
-    startTestSite(),
-  ]);
-  host = new EngineHost({
-    messenger: platformSide,
-    browser,
-    viewport: { width: 412, height: 915, deviceScaleFactor: 1 },
-    log: (line) => logLines.push(line),
-  });
+  engine = await startEngine({ messenger: platformSide, log: (line) => logLines.push(line) });
+  ({ site } = engine);
 });
 
-after(async () => {
-  await host.close();
-  await browser.close();
-  await site.close();
-});
+after(() => engine.close());
 
 test(
   'a killed renderer, twice: the call in flight fails, each crash is reported and the page comes back',

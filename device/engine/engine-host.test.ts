@@ -8,12 +8,13 @@ import type { Browser } from 'playwright-core';
 import { createMessengerPair } from '../../src/toolkit/messenger.js';
 import { NotImplementedError, PlatformError } from '../../src/toolkit/errors.js';
 import { ViewMethod } from '../../src/services/protocol.js';
-import { launchChromium } from '../chromium.js';
 import { EngineHost } from './engine-host.js';
+import { startEngine, type EngineFixture } from './engine-fixture.js';
 import { OVERLAY_TAG } from './overlay.js';
 import { createView, creationMap, ScriptedView, type CreationOptions } from './scripted-app.js';
-import { startTestSite, type TestSite } from './test-site.js';
+import type { TestSite } from './test-site.js';
 
+let engine: EngineFixture;
 let browser: Browser;
 let site: TestSite;
 let host: EngineHost;
@@ -25,23 +26,17 @@ const SUITE_LIMIT = 60_000;
 const VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2 };
 
 before(async () => {
-  [browser, site] = await Promise.all([
-    launchChromium({ headless: true, testNetwork: true }),
-    startTestSite(),
-  ]);
-  host = new EngineHost({
+  engine = await startEngine({
     messenger: platformSide,
-    browser,
-    viewport: VIEWPORT,
     log: (line) => logLines.push(line),
+    viewport: VIEWPORT,
   });
+  ({ browser, site, host } = engine);
 });
 
 after(async () => {
   const seen = [...logLines];
-  await host.close();
-  await browser.close();
-  await site.close();
+  await engine.close();
   // Nothing the host did on its own (events, calls to the app, decisions) failed along the way.
   assert.deepEqual(seen, []);
 });
