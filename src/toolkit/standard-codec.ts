@@ -279,10 +279,14 @@ export class WriteBuffer {
 /** Input with a read position; every read checks what is left. Shared with the method-call codec. */
 export class ReadBuffer {
   private offset = 0;
-  private readonly view: DataView;
+  private viewOrNull: DataView | null = null;
 
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  constructor(private readonly bytes: Uint8Array) {}
+
+  /** Made on first need: most messages hold no number wider than a byte but their int32s. */
+  private get view(): DataView {
+    this.viewOrNull ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+    return this.viewOrNull;
   }
 
   get position(): number {
@@ -458,7 +462,9 @@ export class ReadBuffer {
   }
 
   private getRaw32(): number {
-    const value = this.view.getInt32(this.offset, true);
+    const b = this.bytes;
+    const at = this.offset;
+    const value = b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
     this.offset += 4;
     return value;
   }
