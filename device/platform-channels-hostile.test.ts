@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
 import fc from 'fast-check';
+import { DOWNLOAD_TOAST } from '../src/downloads/download-handler.js';
 import { Channel, PlatformMethod, type MethodSpec } from '../src/services/protocol.js';
 import { createMessengerPair } from '../src/toolkit/messenger.js';
 import { encodeMethodCall } from '../src/toolkit/method-codec.js';
@@ -17,18 +18,8 @@ import {
 import { parsePermissionPolicy } from './permission-policy.js';
 import { registerPlatformServices } from './platform-services.js';
 
-const TOAST: Record<string, Value> = {
-  text: '下载成功!',
-  length: 'short',
-  seconds: 1,
-  position: 'center',
-  background: 0x8a000000 | 0,
-  textColor: -1,
-  fontSize: 16,
-  webCloseButton: false,
-  webBackground: 'linear-gradient(to right, #00b09b, #96c93d)',
-  webPosition: 'right',
-};
+// The toast the app's download handler shows, as it travels.
+const TOAST: Record<string, Value> = { ...DOWNLOAD_TOAST };
 
 /** Each service method with valid arguments; leave is left out, as it ends the runtime. */
 const SERVICES: ReadonlyArray<{ entry: MethodSpec<unknown, unknown>; args: Value }> = [

@@ -1,6 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { callMethod } from '../src/services/platform-call.js';
+import { DOWNLOAD_TOAST } from '../src/downloads/download-handler.js';
 import { PlatformMethod } from '../src/services/protocol.js';
 import { PlatformError } from '../src/toolkit/errors.js';
 import { createMessengerPair } from '../src/toolkit/messenger.js';
@@ -9,18 +10,8 @@ import type { RuntimeEvent } from './events-writer.js';
 import { parsePermissionPolicy } from './permission-policy.js';
 import { registerPlatformServices, type ToastSettings } from './platform-services.js';
 
-const TOAST = {
-  text: '下载成功!',
-  length: 'short',
-  seconds: 1,
-  position: 'center',
-  background: 0x8a000000 | 0,
-  textColor: -1,
-  fontSize: 16,
-  webCloseButton: false,
-  webBackground: 'linear-gradient(to right, #00b09b, #96c93d)',
-  webPosition: 'right',
-};
+// The toast the app's download handler shows, as it travels.
+const TOAST = { ...DOWNLOAD_TOAST };
 
 function setUp(opener: boolean, policy = 'camera=permanentlyDenied,storage=missing') {
   const [app, platform] = createMessengerPair(() => {});
