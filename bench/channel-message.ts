@@ -4,7 +4,7 @@
 // after the other (each delivered before the next is posted) and a burst posted at once; every message
 // must arrive, in order.
 import type { CDPSession } from 'playwright-core';
-import { MethodChannel } from '../src/toolkit/method-channel.js';
+import { MethodChannel } from '../src/protocol/method-channel.js';
 import { BENCH_CHANNEL, BENCH_SCRIPT_CHANNEL, BenchMethod } from './bench-app-protocol.js';
 import { BUILT, openBarePage } from './bare-page.js';
 import { now, within } from './clock.js';

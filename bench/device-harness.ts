@@ -11,9 +11,9 @@ import { methodName } from '../device/observed-messenger.js';
 import { parseOptions, type RunOptions } from '../device/options.js';
 import { runDevice, type Engine } from '../device/runtime.js';
 import { desktopLocales, WindowState, type Viewport } from '../device/window-state.js';
-import { VIEW_TYPE, ViewMethod } from '../src/services/protocol.js';
-import type { BinaryMessenger, MessageHandler } from '../src/toolkit/messenger.js';
-import { decodeMethodCall } from '../src/toolkit/method-codec.js';
+import { VIEW_TYPE, ViewMethod } from '../src/protocol/protocol.js';
+import type { BinaryMessenger, MessageHandler } from '../src/protocol/messenger.js';
+import { decodeMethodCall } from '../src/protocol/method-codec.js';
 import { now, within } from './clock.js';
 
 export interface PageFinished {

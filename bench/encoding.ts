@@ -1,7 +1,7 @@
 // Encoding benchmark: the channel's real messages through the standard encoding against
 // JSON.stringify/JSON.parse of the same values, median time per operation over interleaved rounds.
-import { decodeValue, encodeValue, type Value } from '../src/toolkit/standard-codec.js';
-import { encodeMethodCall, decodeMethodCall } from '../src/toolkit/method-codec.js';
+import { decodeValue, encodeValue, type Value } from '../src/protocol/standard-codec.js';
+import { encodeMethodCall, decodeMethodCall } from '../src/protocol/method-codec.js';
 import { median, report, type Figure } from './report.js';
 
 const settings = new Map<Value, Value>([

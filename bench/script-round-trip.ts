@@ -1,7 +1,7 @@
 // Script round trip: evaluateJavascript from the app's controller through the per-view channel, the
 // standard encoding, the worker boundary, the engine host and DevTools, against a bare Runtime.evaluate
 // from Node on a DevTools session of the same Chromium. Rounds of calls, interleaved; median per call.
-import { MethodChannel } from '../src/toolkit/method-channel.js';
+import { MethodChannel } from '../src/protocol/method-channel.js';
 import { BENCH_CHANNEL, BenchMethod } from './bench-app-protocol.js';
 import { BUILT, openBarePage } from './bare-page.js';
 import { within } from './clock.js';

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
-import { PortMessenger } from '../src/toolkit/node-port-messenger.js';
+import { PortMessenger } from '../src/protocol/node-port-messenger.js';
 
 export interface AppWorker {
   readonly messenger: PortMessenger;

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText, setLogSink } from '../src/toolkit/log.js';
+import { errorText, setLogSink } from '../src/protocol/log.js';
 import { chromiumEngine } from './chromium-engine.js';
 import { DataDirError } from './data-dir.js';
 import { parseOptions, USAGE, UsageError } from './options.js';

@@ -1,8 +1,8 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { createMessengerPair } from '../src/toolkit/messenger.js';
-import { MethodChannel } from '../src/toolkit/method-channel.js';
-import { encodeValue } from '../src/toolkit/standard-codec.js';
+import { createMessengerPair } from '../src/protocol/messenger.js';
+import { MethodChannel } from '../src/protocol/method-channel.js';
+import { encodeValue } from '../src/protocol/standard-codec.js';
 import { ObservedMessenger, type CrossingCall } from './observed-messenger.js';
 
 describe('ObservedMessenger', () => {

@@ -1,7 +1,7 @@
 // The platform side's messenger, watched: every method call that crosses the boundary, either way, is
 // told to a listener with its channel and method name before it is delivered.
-import type { BinaryMessenger, MessageHandler } from '../src/toolkit/messenger.js';
-import { ReadBuffer } from '../src/toolkit/standard-codec.js';
+import type { BinaryMessenger, MessageHandler } from '../src/protocol/messenger.js';
+import { ReadBuffer } from '../src/protocol/standard-codec.js';
 
 export interface CrossingCall {
   readonly channel: string;

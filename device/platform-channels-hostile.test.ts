@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { DOWNLOAD_TOAST } from '../src/downloads/download-handler.js';
-import { Channel, PlatformMethod, type MethodSpec } from '../src/services/protocol.js';
-import { createMessengerPair } from '../src/toolkit/messenger.js';
-import { encodeMethodCall } from '../src/toolkit/method-codec.js';
-import type { Value } from '../src/toolkit/standard-codec.js';
+import { Channel, PlatformMethod, type MethodSpec } from '../src/protocol/protocol.js';
+import { createMessengerPair } from '../src/protocol/messenger.js';
+import { encodeMethodCall } from '../src/protocol/method-codec.js';
+import type { Value } from '../src/protocol/standard-codec.js';
 import {
   anyValue,
   damagedCalls,

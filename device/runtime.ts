@@ -2,12 +2,12 @@
 // window and the keys, run together until the person quits, the app leaves, or a part dies.
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { callMethod } from '../src/services/platform-call.js';
-import { PlatformMethod, VIEW_TYPE, ViewMethod } from '../src/services/protocol.js';
-import { decodeMethodCall } from '../src/toolkit/method-codec.js';
-import { MessengerClosedError } from '../src/toolkit/node-port-messenger.js';
-import { reportError, unawaited } from '../src/toolkit/log.js';
-import type { BinaryMessenger } from '../src/toolkit/messenger.js';
+import { callMethod } from '../src/protocol/platform-call.js';
+import { PlatformMethod, VIEW_TYPE, ViewMethod } from '../src/protocol/protocol.js';
+import { decodeMethodCall } from '../src/protocol/method-codec.js';
+import { MessengerClosedError } from '../src/protocol/node-port-messenger.js';
+import { reportError, unawaited } from '../src/protocol/log.js';
+import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
 import { prepareDocumentsDir } from './data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';

@@ -1,6 +1,6 @@
 // The phone's window as the app sees it: orientation and keyboard over a device profile, turned into
 // the `metrics` map of the window channel and the page viewport of the engine.
-import type { Value } from '../src/toolkit/standard-codec.js';
+import type { Value } from '../src/protocol/standard-codec.js';
 import type { DeviceProfile, Edges } from './device-profiles.js';
 
 export interface Viewport {

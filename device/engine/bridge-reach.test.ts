@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { createMessengerPair } from '../../src/toolkit/messenger.js';
-import { ViewMethod } from '../../src/services/protocol.js';
+import { createMessengerPair } from '../../src/protocol/messenger.js';
+import { ViewMethod } from '../../src/protocol/protocol.js';
 import type { EngineHost } from './engine-host.js';
 import { startEngine, type EngineFixture } from './engine-fixture.js';
 import { createView, creationMap, ScriptedView } from './scripted-app.js';

@@ -2,7 +2,7 @@
 // view's own session: they are attached as they appear and spoken to by wrapped messages.
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
-import { errorText } from '../../src/toolkit/log.js';
+import { errorText } from '../../src/protocol/log.js';
 
 /** A target attached under the view: a cross-site frame (or a worker, which is only let run). */
 export interface ChildTarget {

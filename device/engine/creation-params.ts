@@ -1,9 +1,9 @@
 // Reads the creation-parameters map and the settings map that the app sends for a native web view,
 // checking every value and naming its path in the error.
-import { ArgumentError } from '../../src/toolkit/errors.js';
-import type { Value } from '../../src/toolkit/standard-codec.js';
-import * as s from '../../src/toolkit/value-schema.js';
-import type { CreationKey, SettingsKey } from '../../src/services/protocol.js';
+import { ArgumentError } from '../../src/protocol/errors.js';
+import type { Value } from '../../src/protocol/standard-codec.js';
+import * as s from '../../src/protocol/value-schema.js';
+import type { CreationKey, SettingsKey } from '../../src/protocol/protocol.js';
 
 /** A settings map as received: a field is present only when its key was sent. */
 export interface ViewSettings {

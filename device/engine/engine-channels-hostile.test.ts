@@ -11,10 +11,10 @@ import {
   VIEW_TYPE,
   viewChannelName,
   ViewMethod,
-} from '../../src/services/protocol.js';
-import { createMessengerPair } from '../../src/toolkit/messenger.js';
-import { encodeMethodCall } from '../../src/toolkit/method-codec.js';
-import { encodeValue, type Value } from '../../src/toolkit/standard-codec.js';
+} from '../../src/protocol/protocol.js';
+import { createMessengerPair } from '../../src/protocol/messenger.js';
+import { encodeMethodCall } from '../../src/protocol/method-codec.js';
+import { encodeValue, type Value } from '../../src/protocol/standard-codec.js';
 import {
   anyValue,
   damaged,

@@ -2,9 +2,9 @@
 // answered, the crash is reported, the page comes back, and it does so again on a second crash.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { PlatformError } from '../../src/toolkit/errors.js';
-import { createMessengerPair } from '../../src/toolkit/messenger.js';
-import { ViewMethod } from '../../src/services/protocol.js';
+import { PlatformError } from '../../src/protocol/errors.js';
+import { createMessengerPair } from '../../src/protocol/messenger.js';
+import { ViewMethod } from '../../src/protocol/protocol.js';
 import { startEngine, type EngineFixture } from './engine-fixture.js';
 import { createView, creationMap, ScriptedView } from './scripted-app.js';
 import type { TestSite } from './test-site.js';

@@ -1,7 +1,7 @@
 // For the engine host's tests: Chromium, the two-origin test site and an engine host on the platform
 // side of a messenger, started together and closed in the reverse order.
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
+import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import { launchChromium } from '../chromium.js';
 import { EngineHost, type Viewport } from './engine-host.js';
 import { startTestSite, type TestSite } from './test-site.js';

@@ -2,13 +2,13 @@
 // each native web view as a Chromium page and serves its per-view channel.
 import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { ArgumentError, StateError } from '../../src/toolkit/errors.js';
-import type { MethodChannel } from '../../src/toolkit/method-channel.js';
-import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
-import { decodeValue } from '../../src/toolkit/standard-codec.js';
-import { errorText, printLine } from '../../src/toolkit/log.js';
-import { handleMethods, on } from '../../src/services/platform-call.js';
-import { Channel, PlatformMethod, VIEW_TYPE, viewChannelName } from '../../src/services/protocol.js';
+import { ArgumentError, StateError } from '../../src/protocol/errors.js';
+import type { MethodChannel } from '../../src/protocol/method-channel.js';
+import type { BinaryMessenger } from '../../src/protocol/messenger.js';
+import { decodeValue } from '../../src/protocol/standard-codec.js';
+import { errorText, printLine } from '../../src/protocol/log.js';
+import { handleMethods, on } from '../../src/protocol/platform-call.js';
+import { Channel, PlatformMethod, VIEW_TYPE, viewChannelName } from '../../src/protocol/protocol.js';
 import { readCreationParams, type CreationParams } from './creation-params.js';
 import { EngineView, type Viewport } from './engine-view.js';
 

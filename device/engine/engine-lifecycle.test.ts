@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { NotImplementedError } from '../../src/toolkit/errors.js';
-import { createMessengerPair } from '../../src/toolkit/messenger.js';
-import { ViewMethod } from '../../src/services/protocol.js';
+import { NotImplementedError } from '../../src/protocol/errors.js';
+import { createMessengerPair } from '../../src/protocol/messenger.js';
+import { ViewMethod } from '../../src/protocol/protocol.js';
 import { launchChromium } from '../chromium.js';
 import { EngineHost, type EngineEnd } from './engine-host.js';
 import { createView, creationMap, ScriptedView } from './scripted-app.js';

@@ -2,11 +2,11 @@
 // script channels, navigation decisions and page events, reported to the app on the per-view channel.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
-import { errorText } from '../../src/toolkit/log.js';
-import { MethodChannel } from '../../src/toolkit/method-channel.js';
-import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
-import type { Value } from '../../src/toolkit/standard-codec.js';
-import { viewChannelName, ViewMethod } from '../../src/services/protocol.js';
+import { errorText } from '../../src/protocol/log.js';
+import { MethodChannel } from '../../src/protocol/method-channel.js';
+import type { BinaryMessenger } from '../../src/protocol/messenger.js';
+import type { Value } from '../../src/protocol/standard-codec.js';
+import { viewChannelName, ViewMethod } from '../../src/protocol/protocol.js';
 import type { CreationParams, ViewSettings } from './creation-params.js';
 import { attachChildTargets } from './child-targets.js';
 import { evaluateScript } from './evaluation.js';

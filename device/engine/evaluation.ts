@@ -1,7 +1,7 @@
 // Runs the app's scripts in the main frame and turns the completion value into JSON text.
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
-import { PlatformError } from '../../src/toolkit/errors.js';
+import { PlatformError } from '../../src/protocol/errors.js';
 
 /** Error codes of the evaluateJavascript error reply. */
 export const EvaluationErrorCode = {

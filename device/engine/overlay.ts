@@ -1,7 +1,7 @@
 // Runtime content (toasts) over the current page. It is built in an isolated world inside a closed shadow
 // root, so the page's scripts see one empty element and none of its content, globals or styles.
 import type { CDPSession } from 'playwright-core';
-import { errorText } from '../../src/toolkit/log.js';
+import { errorText } from '../../src/protocol/log.js';
 
 /** The tag of the overlay's host element, the one node the page can see. */
 export const OVERLAY_TAG = 'taloren-overlay';

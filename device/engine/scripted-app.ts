@@ -1,15 +1,15 @@
 // The app side of the engine host's tests: creates native views as the platform view hosts do, records
 // every call the engine host makes on a per-view channel and answers as a test tells it to.
-import { MethodChannel } from '../../src/toolkit/method-channel.js';
-import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
-import { encodeValue, type Value } from '../../src/toolkit/standard-codec.js';
+import { MethodChannel } from '../../src/protocol/method-channel.js';
+import type { BinaryMessenger } from '../../src/protocol/messenger.js';
+import { encodeValue, type Value } from '../../src/protocol/standard-codec.js';
 import {
   Channel,
   PlatformMethod,
   VIEW_TYPE,
   viewChannelName,
   ViewMethod,
-} from '../../src/services/protocol.js';
+} from '../../src/protocol/protocol.js';
 
 export interface RecordedCall {
   readonly method: string;

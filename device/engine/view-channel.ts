@@ -1,10 +1,10 @@
 // The engine host's side of the per-view channel: the methods the app calls on one native view, with
 // their arguments checked before the view acts on them.
-import type { MethodChannel } from '../../src/toolkit/method-channel.js';
-import type { BinaryMessenger } from '../../src/toolkit/messenger.js';
-import * as s from '../../src/toolkit/value-schema.js';
-import { handleMethods, on } from '../../src/services/platform-call.js';
-import { viewChannelName, ViewMethod, type MethodSpec } from '../../src/services/protocol.js';
+import type { MethodChannel } from '../../src/protocol/method-channel.js';
+import type { BinaryMessenger } from '../../src/protocol/messenger.js';
+import * as s from '../../src/protocol/value-schema.js';
+import { handleMethods, on } from '../../src/protocol/platform-call.js';
+import { viewChannelName, ViewMethod, type MethodSpec } from '../../src/protocol/protocol.js';
 import { settingsMap, type ViewSettings } from './creation-params.js';
 
 /** What the per-view channel asks of a view. */

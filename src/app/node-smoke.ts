@@ -1,12 +1,12 @@
 // A short run of the app side against an in-memory platform side: sends the first metrics, runs
 // main(), presses the back key and prints every call that crossed, in order. Run it with
 // `node dist/src/app/node-smoke.js` after `npm run build`.
-import { PlatformMethod, viewChannelName } from '../services/protocol.js';
+import { PlatformMethod, viewChannelName } from '../protocol/protocol.js';
 import { ToolkitBinding } from '../toolkit/binding.js';
 import { installUncaughtErrorReporting } from '../toolkit/node-uncaught.js';
-import { MethodChannel } from '../toolkit/method-channel.js';
+import { MethodChannel } from '../protocol/method-channel.js';
 import { PHONE_METRICS, ScriptedPlatform } from '../toolkit/scripted-platform.js';
-import { decodeValue, type Value } from '../toolkit/standard-codec.js';
+import { decodeValue, type Value } from '../protocol/standard-codec.js';
 import { START_ADDRESS } from './start-address.js';
 import { main } from './main.js';
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Worker } from 'node:worker_threads';
-import { handleMethods, on, callMethod } from '../services/platform-call.js';
-import { Channel, PlatformMethod } from '../services/protocol.js';
-import { PortMessenger } from '../toolkit/node-port-messenger.js';
+import { handleMethods, on, callMethod } from '../protocol/platform-call.js';
+import { Channel, PlatformMethod } from '../protocol/protocol.js';
+import { PortMessenger } from '../protocol/node-port-messenger.js';
 import { PHONE_METRICS } from '../toolkit/scripted-platform.js';
 
 // The worker entry as the device runtime starts it, with the test as its platform side. A worker

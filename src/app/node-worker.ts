@@ -2,8 +2,8 @@
 // uncaught errors reported on the log, and main() once the platform's first metrics have arrived.
 import { parentPort } from 'node:worker_threads';
 import { ToolkitBinding } from '../toolkit/binding.js';
-import { StateError } from '../toolkit/errors.js';
-import { PortMessenger } from '../toolkit/node-port-messenger.js';
+import { StateError } from '../protocol/errors.js';
+import { PortMessenger } from '../protocol/node-port-messenger.js';
 import { installUncaughtErrorReporting } from '../toolkit/node-uncaught.js';
 import { main } from './main.js';
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { Channel } from '../services/protocol.js';
-import { ArgumentError, NotImplementedError, PlatformError } from '../toolkit/errors.js';
-import { setLogSink, type LogSink } from '../toolkit/log.js';
-import { createMessengerPair, type BinaryMessenger } from '../toolkit/messenger.js';
-import { MethodChannel } from '../toolkit/method-channel.js';
-import type { Value } from '../toolkit/standard-codec.js';
+import { Channel } from '../protocol/protocol.js';
+import { ArgumentError, NotImplementedError, PlatformError } from '../protocol/errors.js';
+import { setLogSink, type LogSink } from '../protocol/log.js';
+import { createMessengerPair, type BinaryMessenger } from '../protocol/messenger.js';
+import { MethodChannel } from '../protocol/method-channel.js';
+import type { Value } from '../protocol/standard-codec.js';
 import { requestPermissions } from './permission-requests.js';
 
 const LIMIT = { timeout: 5_000 };

@@ -5,8 +5,8 @@ import {
   requestPermissions as requestFromService,
   type PermissionStatusMember,
 } from '../services/permission-service.js';
-import { printLine } from '../toolkit/log.js';
-import type { BinaryMessenger } from '../toolkit/messenger.js';
+import { printLine } from '../protocol/log.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
 
 /** The permissions asked for, in order, by the service's codes, with their log labels. */
 export const STARTUP_PERMISSIONS: ReadonlyArray<{ readonly code: number; readonly label: string }> = [

@@ -2,11 +2,11 @@
 // after each load, the back key, and rebuilds that send nothing.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PlatformMethod } from '../services/protocol.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 import { ToolkitBinding, type MetricsReport } from '../toolkit/binding.js';
-import { setLogSink } from '../toolkit/log.js';
+import { setLogSink } from '../protocol/log.js';
 import { ScriptedPlatform } from '../toolkit/scripted-platform.js';
-import { decodeValue, type Value } from '../toolkit/standard-codec.js';
+import { decodeValue, type Value } from '../protocol/standard-codec.js';
 import { ScriptedEngineHost, settle, wire } from '../webview/test-support/scripted-engine-host.js';
 import { SurfaceAndroidWebView } from '../webview/platform/surface-android-web-view.js';
 import { CupertinoWebView } from '../webview/platform/cupertino-web-view.js';

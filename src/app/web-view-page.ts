@@ -4,8 +4,8 @@
 import { downloadFile as makeDownloadChannel } from '../downloads/download-channel.js';
 import { BackInterceptor } from '../toolkit/back-interceptor.js';
 import { State, StatefulComponent, type BuildContext, type Component } from '../toolkit/component.js';
-import { LateInitializationError } from '../toolkit/errors.js';
-import { unawaited } from '../toolkit/log.js';
+import { LateInitializationError } from '../protocol/errors.js';
+import { unawaited } from '../protocol/log.js';
 import { isAndroid } from '../toolkit/operating-system.js';
 import { PageFrame } from '../toolkit/page-frame.js';
 import { WindowMetrics } from '../toolkit/window-metrics.js';

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { FileWriteError } from '../services/http-errors.js';
 import { patternBody, startTestServer, type TestServer } from '../services/node-test-server.js';
-import { setLogSink, type LogSink } from '../toolkit/log.js';
+import { setLogSink, type LogSink } from '../protocol/log.js';
 import { JavascriptMessage } from '../webview/javascript-channel.js';
 import { handleDownloadMessage } from './download-handler.js';
 import { scriptedDependencies, scriptedPlatform } from './scripted-platform.js';

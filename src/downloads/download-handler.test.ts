@@ -19,12 +19,12 @@ import {
   startTestServer,
   type TestServer,
 } from '../services/node-test-server.js';
-import { handleMethods, on } from '../services/platform-call.js';
-import { Channel, PlatformMethod } from '../services/protocol.js';
-import { setLogSink, type LogSink } from '../toolkit/log.js';
-import { createMessengerPair, type BinaryMessenger } from '../toolkit/messenger.js';
-import { MethodChannel } from '../toolkit/method-channel.js';
-import type { Value } from '../toolkit/standard-codec.js';
+import { handleMethods, on } from '../protocol/platform-call.js';
+import { Channel, PlatformMethod } from '../protocol/protocol.js';
+import { setLogSink, type LogSink } from '../protocol/log.js';
+import { createMessengerPair, type BinaryMessenger } from '../protocol/messenger.js';
+import { MethodChannel } from '../protocol/method-channel.js';
+import type { Value } from '../protocol/standard-codec.js';
 import { JavascriptMessage } from '../webview/javascript-channel.js';
 import { downloadFile } from './download-channel.js';
 import { DOWNLOAD_TOAST, handleDownloadMessage, type DownloadDependencies } from './download-handler.js';

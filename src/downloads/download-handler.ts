@@ -8,8 +8,8 @@ import type { HttpClientFactory } from '../services/http-client.js';
 import { nodeFileSystem } from '../services/node-file-system.js';
 import { NodeHttpClient } from '../services/node-http-client.js';
 import { showToast, type ToastSettings } from '../services/toast-service.js';
-import { printLine, unawaited } from '../toolkit/log.js';
-import type { BinaryMessenger } from '../toolkit/messenger.js';
+import { printLine, unawaited } from '../protocol/log.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
 import { downloadFileName, downloadFolder } from './download-naming.js';
 
 /** What the handler uses outside itself; each has the real one as its default. */

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../services/node-test-server.js';
-import { setLogSink, type LogSink } from '../toolkit/log.js';
+import { setLogSink, type LogSink } from '../protocol/log.js';
 import { JavascriptMessage } from '../webview/javascript-channel.js';
 import { downloadFile } from './download-channel.js';
 import { scriptedDependencies, scriptedPlatform } from './scripted-platform.js';

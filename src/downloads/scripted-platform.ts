@@ -2,9 +2,9 @@
 // on an in-process messenger pair, and the handler's dependencies wired to it.
 import type { NodeHttpClientOptions } from '../services/node-http-client.js';
 import { NodeHttpClient } from '../services/node-http-client.js';
-import { handleMethods, on } from '../services/platform-call.js';
-import { Channel, PlatformMethod } from '../services/protocol.js';
-import { createMessengerPair, type BinaryMessenger } from '../toolkit/messenger.js';
+import { handleMethods, on } from '../protocol/platform-call.js';
+import { Channel, PlatformMethod } from '../protocol/protocol.js';
+import { createMessengerPair, type BinaryMessenger } from '../protocol/messenger.js';
 import type { DownloadDependencies } from './download-handler.js';
 
 export interface ScriptedPlatform {

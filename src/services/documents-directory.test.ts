@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PlatformError, StateError } from '../toolkit/errors.js';
-import { createMessengerPair } from '../toolkit/messenger.js';
+import { PlatformError, StateError } from '../protocol/errors.js';
+import { createMessengerPair } from '../protocol/messenger.js';
 import { MissingDocumentsDirectoryError, getApplicationDocumentsDirectory } from './documents-directory.js';
-import { handleMethods, on } from './platform-call.js';
-import { Channel, PlatformMethod } from './protocol.js';
+import { handleMethods, on } from '../protocol/platform-call.js';
+import { Channel, PlatformMethod } from '../protocol/protocol.js';
 
 const LIMIT = { timeout: 5_000 };
 

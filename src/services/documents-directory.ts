@@ -1,8 +1,8 @@
 // Client of the platform's directories service: the application's documents directory.
-import type { BinaryMessenger } from '../toolkit/messenger.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
 import { defaultMessenger } from './app-messenger.js';
-import { callMethod } from './platform-call.js';
-import { PlatformMethod } from './protocol.js';
+import { callMethod } from '../protocol/platform-call.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 
 /** The platform has no documents directory for the application. */
 export class MissingDocumentsDirectoryError extends Error {

@@ -1,9 +1,9 @@
 // Client of the platform's service that opens a file with the application the system associates with it.
-import type { BinaryMessenger } from '../toolkit/messenger.js';
-import type { Value } from '../toolkit/standard-codec.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
+import type { Value } from '../protocol/standard-codec.js';
 import { defaultMessenger } from './app-messenger.js';
-import { callMethod } from './platform-call.js';
-import { PlatformMethod } from './protocol.js';
+import { callMethod } from '../protocol/platform-call.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 
 /** Opens the file at `path`, with no content type, so the system picks the application. */
 export async function openFile(

@@ -1,9 +1,9 @@
 // Client of the platform's runtime-permission service, and the service's enumeration of statuses.
-import type { BinaryMessenger } from '../toolkit/messenger.js';
-import { ArgumentError } from '../toolkit/errors.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
+import { ArgumentError } from '../protocol/errors.js';
 import { defaultMessenger } from './app-messenger.js';
-import { callMethod } from './platform-call.js';
-import { PlatformMethod } from './protocol.js';
+import { callMethod } from '../protocol/platform-call.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 
 /** The service's permission statuses; a member's index is its status code. */
 export const PermissionStatus = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'] as const;

@@ -1,9 +1,9 @@
 // Client of the platform's toast service.
-import type { BinaryMessenger } from '../toolkit/messenger.js';
-import type { Infer } from '../toolkit/value-schema.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
+import type { Infer } from '../protocol/value-schema.js';
 import { defaultMessenger } from './app-messenger.js';
-import { callMethod } from './platform-call.js';
-import { PlatformMethod } from './protocol.js';
+import { callMethod } from '../protocol/platform-call.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 
 /** The text and display settings of one toast. */
 export type ToastSettings = Infer<typeof PlatformMethod.showToast.args>;

@@ -12,10 +12,10 @@ import {
   type Component,
 } from './component.js';
 import { Directionality, TextDirection } from './directionality.js';
-import { LateInitializationError } from './errors.js';
+import { LateInitializationError } from '../protocol/errors.js';
 import { resolveLocale } from './locale.js';
 import { Localizations } from './localizations.js';
-import { setLogSink } from './log.js';
+import { setLogSink } from '../protocol/log.js';
 import { PageFrame } from './page-frame.js';
 import { ScriptedPlatform } from './scripted-platform.js';
 

@@ -1,13 +1,13 @@
 // The application frame: title, theme, supported locales and the one home page. It resolves the
 // device's locales, gives the subtree its locale, text direction and theme, hands title and primary
 // colour to the platform, and decides what the back key does to its only page.
-import { callMethod } from '../services/platform-call.js';
-import { PlatformMethod } from '../services/protocol.js';
+import { callMethod } from '../protocol/platform-call.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 import { State, StatefulComponent, type BuildContext, type Component, type Key } from './component.js';
 import { Directionality, TextDirection } from './directionality.js';
 import { isRightToLeft, Locale, resolveLocale } from './locale.js';
 import { Localizations } from './localizations.js';
-import { unawaited } from './log.js';
+import { unawaited } from '../protocol/log.js';
 import { PageRoute, PageScope } from './page-route.js';
 import { PlatformSettings } from './platform-settings.js';
 import { Palette, Theme, ThemeScope } from './theme.js';

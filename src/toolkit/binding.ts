@@ -1,15 +1,15 @@
 // The app side's runtime: the messenger to the platform, the mounted tree and its frames, the window
 // metrics and locales the platform reports, and the dispatch of the system back key.
-import { callMethod, handleMethods, on } from '../services/platform-call.js';
-import { Channel, PlatformMethod } from '../services/protocol.js';
-import type { Infer } from './value-schema.js';
+import { callMethod, handleMethods, on } from '../protocol/platform-call.js';
+import { Channel, PlatformMethod } from '../protocol/protocol.js';
+import type { Infer } from '../protocol/value-schema.js';
 import { Component, State, StatefulComponent, type BuildContext, type ComponentType } from './component.js';
 import { CountingMessenger } from './counting-messenger.js';
 import { createElement, StatefulElement, type Element } from './element.js';
-import { StateError } from './errors.js';
+import { StateError } from '../protocol/errors.js';
 import { Locale } from './locale.js';
-import { reportError, unawaited } from './log.js';
-import type { BinaryMessenger } from './messenger.js';
+import { reportError, unawaited } from '../protocol/log.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
 import {
   PlatformSettings,
   UNKNOWN_OPERATING_SYSTEM,

@@ -13,9 +13,9 @@ import {
   type BuildContext,
   type Key,
 } from './component.js';
-import { StateError } from './errors.js';
-import { setLogSink } from './log.js';
-import { createMessengerPair } from './messenger.js';
+import { StateError } from '../protocol/errors.js';
+import { setLogSink } from '../protocol/log.js';
+import { createMessengerPair } from '../protocol/messenger.js';
 
 // A stateful probe that writes what happens to it into a shared journal.
 let journal: string[] = [];

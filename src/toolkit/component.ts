@@ -1,6 +1,6 @@
 // The component model: immutable configurations, the state objects that live across rebuilds, and the
 // build context through which a component sees its place in the tree.
-import { StateError } from './errors.js';
+import { StateError } from '../protocol/errors.js';
 import type { ToolkitBinding } from './binding.js';
 
 /** Tells apart siblings of the same type: a changed key at the same place replaces the element. */

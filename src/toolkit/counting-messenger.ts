@@ -1,6 +1,6 @@
 // A messenger that counts the messages still in flight through it (sends waiting for their reply and
 // incoming messages still being handled), so that tests can wait until the traffic settles.
-import type { BinaryMessenger, MessageHandler } from './messenger.js';
+import type { BinaryMessenger, MessageHandler } from '../protocol/messenger.js';
 
 export class CountingMessenger implements BinaryMessenger {
   private pending = 0;

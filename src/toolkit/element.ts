@@ -1,7 +1,7 @@
 // The mounted tree: one element per component in place, reconciling each new configuration with the
 // element already there (same type and key: update; otherwise unmount the old and mount the new).
-import { StateError } from './errors.js';
-import { reportError } from './log.js';
+import { StateError } from '../protocol/errors.js';
+import { reportError } from '../protocol/log.js';
 import {
   Component,
   ErrorBox,

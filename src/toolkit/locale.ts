@@ -1,6 +1,6 @@
 // Locales: a language and a country, read from the platform's tags ("de-DE") and resolved against
 // the locales an application supports.
-import { ArgumentError } from './errors.js';
+import { ArgumentError } from '../protocol/errors.js';
 
 export class Locale {
   constructor(

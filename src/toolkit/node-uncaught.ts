@@ -1,6 +1,6 @@
 // Node adapter: every unhandled promise rejection and uncaught exception is reported on the log once,
 // and the process goes on.
-import { reportError } from './log.js';
+import { reportError } from '../protocol/log.js';
 
 let uninstall: (() => void) | null = null;
 

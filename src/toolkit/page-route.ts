@@ -1,7 +1,7 @@
 // The one page of an application frame, and the back interceptors registered with it. Asked whether
 // it may be left, the page asks each interceptor in turn; one "keep" or one failure keeps it.
 import { InheritedComponent, type BuildContext, type Component } from './component.js';
-import { reportError } from './log.js';
+import { reportError } from '../protocol/log.js';
 
 /** Answers true to let the page be left, false to keep it. */
 export type BackInterceptorHandler = () => Promise<boolean>;

@@ -3,13 +3,13 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { Channel, PlatformMethod } from '../services/protocol.js';
+import { Channel, PlatformMethod } from '../protocol/protocol.js';
 import { ToolkitBinding, type MetricsReport } from './binding.js';
-import { setLogSink, type LogSink } from './log.js';
-import { createMessengerPair } from './messenger.js';
-import { MethodChannel } from './method-channel.js';
-import { encodeMethodCall } from './method-codec.js';
-import type { Value } from './standard-codec.js';
+import { setLogSink, type LogSink } from '../protocol/log.js';
+import { createMessengerPair } from '../protocol/messenger.js';
+import { MethodChannel } from '../protocol/method-channel.js';
+import { encodeMethodCall } from '../protocol/method-codec.js';
+import type { Value } from '../protocol/standard-codec.js';
 import {
   anyValue,
   damagedCalls,

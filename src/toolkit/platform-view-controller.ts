@@ -1,12 +1,12 @@
 // One native view on the platform side: its id, the request that creates it, and the notifications
 // that run, in registration order, once the platform has answered that request.
-import { callMethod } from '../services/platform-call.js';
-import { PlatformMethod } from '../services/protocol.js';
+import { callMethod } from '../protocol/platform-call.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 import { ToolkitBinding } from './binding.js';
 import type { TextDirection } from './directionality.js';
-import { reportError } from './log.js';
-import type { BinaryMessenger } from './messenger.js';
-import { encodeValue, type Value } from './standard-codec.js';
+import { reportError } from '../protocol/log.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
+import { encodeValue, type Value } from '../protocol/standard-codec.js';
 
 export type HitTestBehavior = 'opaque' | 'translucent' | 'transparent';
 

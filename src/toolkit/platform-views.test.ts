@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PlatformMethod } from '../services/protocol.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 import { runApp, type ToolkitBinding } from './binding.js';
 import { EmptyBox, Group, State, StatefulComponent, type Component } from './component.js';
 import { TextDirection } from './directionality.js';
-import { PlatformError } from './errors.js';
-import { setLogSink } from './log.js';
+import { PlatformError } from '../protocol/errors.js';
+import { setLogSink } from '../protocol/log.js';
 import {
   AndroidPlatformView,
   IosPlatformView,
@@ -16,7 +16,7 @@ import {
   PlatformViewsService,
 } from './platform-views.js';
 import { ScriptedPlatform } from './scripted-platform.js';
-import { decodeValue, encodeValue, type Value } from './standard-codec.js';
+import { decodeValue, encodeValue, type Value } from '../protocol/standard-codec.js';
 
 const PARAMS: Value = new Map<Value, Value>([
   ['initialUrl', 'http://127.0.0.1:8080'],

@@ -14,7 +14,7 @@ import {
   type HitTestBehavior,
   type PlatformViewCreatedCallback,
 } from './platform-view-controller.js';
-import type { Value } from './standard-codec.js';
+import type { Value } from '../protocol/standard-codec.js';
 
 export {
   PlatformViewController,

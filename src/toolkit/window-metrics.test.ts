@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PlatformError } from './errors.js';
+import { PlatformError } from '../protocol/errors.js';
 import { runApp, ToolkitBinding } from './binding.js';
 import { EmptyBox, StatelessComponent, type BuildContext, type Component } from './component.js';
 import { currentOperatingSystem, isAndroid, isIOS } from './operating-system.js';

@@ -1,6 +1,6 @@
 // The window as the platform reports it: size, pixel ratio, safe-area padding and the keyboard's
 // insets, given to a subtree so that a metrics change rebuilds the components that read them.
-import { ArgumentError, StateError } from './errors.js';
+import { ArgumentError, StateError } from '../protocol/errors.js';
 import { InheritedComponent, type BuildContext, type Component } from './component.js';
 
 /** Left, top, right and bottom distances, in logical pixels. */

@@ -1,5 +1,5 @@
 // A one-shot asynchronous result that is completed from outside, exactly once.
-import { StateError } from '../toolkit/errors.js';
+import { StateError } from '../protocol/errors.js';
 
 export class Completer<T> {
   readonly future: Promise<T>;

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { MissingValueError } from '../toolkit/errors.js';
-import { setLogSink } from '../toolkit/log.js';
+import { MissingValueError } from '../protocol/errors.js';
+import { setLogSink } from '../protocol/log.js';
 import { JavascriptChannel, type JavascriptMessage } from './javascript-channel.js';
 import { NavigationDecision, type NavigationRequest } from './navigation.js';
 import { _PlatformCallbacksHandler } from './platform-callbacks-handler.js';

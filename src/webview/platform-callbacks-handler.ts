@@ -1,7 +1,7 @@
 // The web view's receiver of the engine host's calls: routes script messages through the channel
 // registry and page events to the handlers of the current configuration.
-import { MissingValueError } from '../toolkit/errors.js';
-import { unawaited } from '../toolkit/log.js';
+import { MissingValueError } from '../protocol/errors.js';
+import { unawaited } from '../protocol/log.js';
 import { JavascriptMessage, type JavascriptChannel } from './javascript-channel.js';
 import { NavigationDecision, NavigationRequest } from './navigation.js';
 import type { WebViewPlatformCallbacksHandler } from './platform-interface.js';

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { StateError } from '../toolkit/errors.js';
+import { StateError } from '../protocol/errors.js';
 import { JavascriptMode } from './javascript-mode.js';
 import {
   WebSetting,

@@ -1,6 +1,6 @@
 // The settings of one native web view, used both as full settings (every field given) and as an
 // update (a field not given stays unchanged), and the reduction of a new record to its changes.
-import { StateError } from '../toolkit/errors.js';
+import { StateError } from '../protocol/errors.js';
 import type { JavascriptMode } from './javascript-mode.js';
 
 /**

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { StateError } from '../toolkit/errors.js';
-import { createMessengerPair } from '../toolkit/messenger.js';
+import { StateError } from '../protocol/errors.js';
+import { createMessengerPair } from '../protocol/messenger.js';
 import { JavascriptChannel } from './javascript-channel.js';
 import { JavascriptMode } from './javascript-mode.js';
 import { MethodChannelWebViewPlatform } from './platform/method-channel-web-view-platform.js';

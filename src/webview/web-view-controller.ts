@@ -1,6 +1,6 @@
 // The page's handle on one native web view: runs scripts, steps back, and brings a changed
 // configuration to the engine host as differences only.
-import { LateInitializationError, StateError } from '../toolkit/errors.js';
+import { LateInitializationError, StateError } from '../protocol/errors.js';
 import { _extractChannelNames, type JavascriptChannel } from './javascript-channel.js';
 import { JavascriptMode } from './javascript-mode.js';
 import type { _PlatformCallbacksHandler } from './platform-callbacks-handler.js';

@@ -1,13 +1,13 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { PlatformMethod } from '../services/protocol.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 import { runApp, ToolkitBinding } from '../toolkit/binding.js';
 import { State, StatefulComponent, type BuildContext, type Component } from '../toolkit/component.js';
-import { StateError } from '../toolkit/errors.js';
-import { setLogSink } from '../toolkit/log.js';
+import { StateError } from '../protocol/errors.js';
+import { setLogSink } from '../protocol/log.js';
 import { PHONE_METRICS, ScriptedPlatform } from '../toolkit/scripted-platform.js';
-import type { Value } from '../toolkit/standard-codec.js';
-import { decodeValue } from '../toolkit/standard-codec.js';
+import type { Value } from '../protocol/standard-codec.js';
+import { decodeValue } from '../protocol/standard-codec.js';
 import { JavascriptChannel } from './javascript-channel.js';
 import { JavascriptMode } from './javascript-mode.js';
 import { AndroidWebView } from './platform/android-web-view.js';

@@ -7,8 +7,8 @@ import {
   type Component,
   type Key,
 } from '../toolkit/component.js';
-import { LateInitializationError, UnsupportedError } from '../toolkit/errors.js';
-import { unawaited } from '../toolkit/log.js';
+import { LateInitializationError, UnsupportedError } from '../protocol/errors.js';
+import { unawaited } from '../protocol/log.js';
 import { currentOperatingSystem, isAndroid, isIOS } from '../toolkit/operating-system.js';
 import { AutoMediaPlaybackPolicy } from './auto-media-playback-policy.js';
 import { Completer } from './completer.js';

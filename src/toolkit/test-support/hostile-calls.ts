@@ -1,9 +1,9 @@
 // For tests: hostile messages for a channel (arbitrary bytes, damaged calls, calls with wrongly shaped
 // arguments), what a sound reply to each is, and a watch on process-level faults while they are sent.
 import fc from 'fast-check';
-import type { BinaryMessenger } from '../messenger.js';
-import { decodeMethodCall, decodeReply, encodeMethodCall } from '../method-codec.js';
-import type { Value } from '../standard-codec.js';
+import type { BinaryMessenger } from '../../protocol/messenger.js';
+import { decodeMethodCall, decodeReply, encodeMethodCall } from '../../protocol/method-codec.js';
+import type { Value } from '../../protocol/standard-codec.js';
 
 /** How a channel answered: nobody handles it, a result, or an error reply. */
 export type ReplyKind = 'empty' | 'success' | 'error';

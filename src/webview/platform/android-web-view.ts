@@ -1,5 +1,5 @@
 // The Android host that shows the native web view through a virtual display.
-import { VIEW_TYPE } from '../../services/protocol.js';
+import { VIEW_TYPE } from '../../protocol/protocol.js';
 import type { Component } from '../../toolkit/component.js';
 import { Directionality, TextDirection } from '../../toolkit/directionality.js';
 import { LongPressDetector } from '../../toolkit/long-press-detector.js';

@@ -1,5 +1,5 @@
 // The iOS host that shows the native web view through the toolkit's iOS platform view.
-import { VIEW_TYPE } from '../../services/protocol.js';
+import { VIEW_TYPE } from '../../protocol/protocol.js';
 import type { Component } from '../../toolkit/component.js';
 import { IosPlatformView } from '../../toolkit/platform-views.js';
 import type { WebViewPlatform, WebViewPlatformBuildParams } from '../platform-interface.js';

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ArgumentError, NotImplementedError, PlatformError } from '../../toolkit/errors.js';
-import { createMessengerPair } from '../../toolkit/messenger.js';
-import type { Value } from '../../toolkit/standard-codec.js';
+import { ArgumentError, NotImplementedError, PlatformError } from '../../protocol/errors.js';
+import { createMessengerPair } from '../../protocol/messenger.js';
+import type { Value } from '../../protocol/standard-codec.js';
 import { AutoMediaPlaybackPolicy } from '../auto-media-playback-policy.js';
 import { CreationParams } from '../creation-params.js';
 import { JavascriptChannel } from '../javascript-channel.js';

@@ -1,13 +1,13 @@
 // The per-view channel to the web engine host: controller operations become method calls, the host's
 // calls are checked and routed to the callbacks handler, and the settings model is put on the wire.
-import { CreationKey, SettingsKey, ViewMethod, viewChannelName } from '../../services/protocol.js';
+import { CreationKey, SettingsKey, ViewMethod, viewChannelName } from '../../protocol/protocol.js';
 import { ToolkitBinding } from '../../toolkit/binding.js';
-import { ArgumentError, NotImplementedError } from '../../toolkit/errors.js';
-import { MethodChannel } from '../../toolkit/method-channel.js';
-import type { MethodCall } from '../../toolkit/method-codec.js';
-import type { BinaryMessenger } from '../../toolkit/messenger.js';
-import type { Value } from '../../toolkit/standard-codec.js';
-import * as s from '../../toolkit/value-schema.js';
+import { ArgumentError, NotImplementedError } from '../../protocol/errors.js';
+import { MethodChannel } from '../../protocol/method-channel.js';
+import type { MethodCall } from '../../protocol/method-codec.js';
+import type { BinaryMessenger } from '../../protocol/messenger.js';
+import type { Value } from '../../protocol/standard-codec.js';
+import * as s from '../../protocol/value-schema.js';
 import type { CreationParams } from '../creation-params.js';
 import type { WebViewPlatformCallbacksHandler, WebViewPlatformController } from '../platform-interface.js';
 import { WebResourceError, WebResourceErrorType } from '../web-resource-error.js';

@@ -11,7 +11,7 @@ import {
   PlatformViewSurface,
 } from '../../toolkit/platform-views.js';
 import { ScriptedPlatform } from '../../toolkit/scripted-platform.js';
-import { decodeValue, type Value } from '../../toolkit/standard-codec.js';
+import { decodeValue, type Value } from '../../protocol/standard-codec.js';
 import { _PlatformCallbacksHandler } from '../platform-callbacks-handler.js';
 import type { WebViewPlatform, WebViewPlatformController } from '../platform-interface.js';
 import { pageConfiguration } from '../test-support/page-configuration.js';

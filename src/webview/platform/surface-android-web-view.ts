@@ -1,6 +1,6 @@
 // The Android host that shows the native web view by hybrid composition, through a platform-view
 // link and a surface.
-import { VIEW_TYPE } from '../../services/protocol.js';
+import { VIEW_TYPE } from '../../protocol/protocol.js';
 import type { Component } from '../../toolkit/component.js';
 import { TextDirection } from '../../toolkit/directionality.js';
 import { PlatformViewLink, PlatformViewSurface, PlatformViewsService } from '../../toolkit/platform-views.js';

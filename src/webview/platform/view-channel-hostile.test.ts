@@ -3,11 +3,11 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { ViewMethod, viewChannelName } from '../../services/protocol.js';
-import { setLogSink, type LogSink } from '../../toolkit/log.js';
-import { createMessengerPair } from '../../toolkit/messenger.js';
-import { encodeMethodCall } from '../../toolkit/method-codec.js';
-import type { Value } from '../../toolkit/standard-codec.js';
+import { ViewMethod, viewChannelName } from '../../protocol/protocol.js';
+import { setLogSink, type LogSink } from '../../protocol/log.js';
+import { createMessengerPair } from '../../protocol/messenger.js';
+import { encodeMethodCall } from '../../protocol/method-codec.js';
+import type { Value } from '../../protocol/standard-codec.js';
 import {
   anyValue,
   damagedCalls,

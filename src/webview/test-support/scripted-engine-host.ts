@@ -1,15 +1,15 @@
 // For tests: the engine host's end of one per-view channel. It records every call that arrives, in
 // order and in a text form that keeps map key order, answers from a script, and sends calls of its own.
-import { viewChannelName } from '../../services/protocol.js';
-import { EMPTY_REPLY, type BinaryMessenger } from '../../toolkit/messenger.js';
+import { viewChannelName } from '../../protocol/protocol.js';
+import { EMPTY_REPLY, type BinaryMessenger } from '../../protocol/messenger.js';
 import {
   decodeMethodCall,
   decodeReply,
   encodeErrorReply,
   encodeMethodCall,
   encodeSuccessReply,
-} from '../../toolkit/method-codec.js';
-import type { Value } from '../../toolkit/standard-codec.js';
+} from '../../protocol/method-codec.js';
+import type { Value } from '../../protocol/standard-codec.js';
 
 /** How the host answers one call: a value, an error reply, the not-implemented reply, or later. */
 export type HostAnswer =

@@ -1,9 +1,9 @@
 // Typed calls and handlers for the methods of the protocol table: arguments and replies are checked
 // against the table's shapes on both sides.
-import { NotImplementedError } from '../toolkit/errors.js';
-import { MethodChannel } from '../toolkit/method-channel.js';
-import type { BinaryMessenger } from '../toolkit/messenger.js';
-import type { Value } from '../toolkit/standard-codec.js';
+import { NotImplementedError } from './errors.js';
+import { MethodChannel } from './method-channel.js';
+import type { BinaryMessenger } from './messenger.js';
+import type { Value } from './standard-codec.js';
 import type { MethodSpec } from './protocol.js';
 
 /** Calls a table method and checks the reply's shape. */

@@ -1,6 +1,6 @@
 // The one table of everything that crosses the boundary between the app side and the platform side:
 // channel names, methods, who sends them, their argument shapes and their replies. Both sides use it.
-import * as s from '../toolkit/value-schema.js';
+import * as s from './value-schema.js';
 
 /** The platform view type of the web engine host; every per-view channel name starts with it. */
 export const VIEW_TYPE = 'taloren/webview';
