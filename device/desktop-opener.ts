@@ -1,13 +1,16 @@
 // Opens a downloaded file with the desktop's default application (xdg-open), the way a phone opens it
-// with its default viewer. Only files inside the app's documents folder are handed over.
+// with its default viewer: only documents and media inside the app's documents folder, never a program.
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { lstat } from 'node:fs/promises';
+import { basename, delimiter, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export interface OpenerChoice {
   readonly headless: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly documentsDir: string;
+  /** A status line of the runtime: says why a file is not opened. */
+  readonly status: (line: string) => void;
 }
 
 /** The desktop's opener where one exists and a person is watching (headed, not CI); else null. */
@@ -15,18 +18,63 @@ export function desktopOpener(choice: OpenerChoice): ((path: string) => Promise<
   if (choice.headless || choice.env.CI) return null;
   const command = findOnPath('xdg-open', choice.env.PATH ?? '');
   if (!command) return null;
-  return (path) => openWith(command, path, choice.documentsDir);
+  return async (path) => {
+    const refused = await openWith(command, path, choice.documentsDir);
+    if (refused !== null) choice.status(`taloren: not opening ${path}: ${refused}`);
+  };
 }
 
-/** Runs the opener with the path as its one argument (never through a shell). */
-export function openWith(command: string, path: string, documentsDir: string): Promise<void> {
-  if (!isInside(path, documentsDir)) {
-    return Promise.reject(new Error(`not opening ${path}: it lies outside the documents folder`));
-  }
-  return new Promise((done, fail) => {
+/**
+ * Runs the opener with the path as its one argument (never through a shell), when the file is a
+ * document or media file of the documents folder; resolves with why it was not handed over, or null.
+ */
+export async function openWith(command: string, path: string, documentsDir: string): Promise<string | null> {
+  const refused = await refusal(path, documentsDir);
+  if (refused !== null) return refused;
+  await new Promise<void>((done, fail) => {
     execFile(command, [path], { timeout: 30_000 }, (error) => (error ? fail(error) : done()));
   });
+  return null;
 }
+
+/**
+ * Why the file must not be opened, or null. The type is the file name's own extension, the one the
+ * desktop decides by; what the server said the type was counts for nothing.
+ */
+export async function refusal(path: string, documentsDir: string): Promise<string | null> {
+  if (!isInside(path, documentsDir)) return 'it lies outside the documents folder';
+  const extension = extname(basename(path)).slice(1).toLowerCase();
+  if (!DOCUMENT_TYPES.has(extension)) {
+    return extension === ''
+      ? 'its name has no document or media type'
+      : `.${extension} is not a document or media type`;
+  }
+  // A link's target was never checked, and a special file is nothing a viewer shows.
+  const stats = await lstat(path);
+  if (!stats.isFile()) return 'it is not a regular file';
+  if ((stats.mode & 0o111) !== 0) return 'it is executable';
+  return null;
+}
+
+/**
+ * The extensions handed to the desktop: documents, pictures, sound and video, drawings and archives.
+ * Left out on purpose: anything a desktop runs (launchers, scripts, programs, installers), pages and
+ * vector pictures that run scripts (HTML, SVG), and office files that carry macros.
+ */
+export const DOCUMENT_TYPES: ReadonlySet<string> = new Set([
+  // Documents and plain text.
+  ...['pdf', 'txt', 'text', 'csv', 'tsv', 'rtf'],
+  // Office documents without macros.
+  ...['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'pps', 'ppsx', 'odt', 'ods', 'odp', 'odg'],
+  // Pictures.
+  ...['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'tif', 'tiff', 'heic', 'heif', 'avif'],
+  // Sound and video.
+  ...['mp3', 'm4a', 'aac', 'wav', 'ogg', 'oga', 'opus', 'flac', 'mp4', 'm4v', 'mov', 'webm', 'mkv', 'avi'],
+  // Drawings and building models.
+  ...['dwg', 'dxf', 'dwf', 'dgn', 'ifc'],
+  // Archives.
+  ...['zip', '7z', 'rar', 'tar', 'gz', 'tgz', 'bz2', 'xz'],
+]);
 
 function isInside(path: string, folder: string): boolean {
   if (!isAbsolute(path)) return false;

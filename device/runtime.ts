@@ -173,7 +173,7 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
       events,
       status,
       showToast: (toast) => (host.showToast ? host.showToast(toast) : Promise.resolve()),
-      openFile: desktopOpener({ headless: options.headless, env: io.env, documentsDir }),
+      openFile: desktopOpener({ headless: options.headless, env: io.env, documentsDir, status }),
       setTitle: (label) => (host.setTitle ? host.setTitle(label) : Promise.resolve()),
       leave: () => finish(0),
     });
