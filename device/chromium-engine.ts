@@ -1,8 +1,7 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { findChromium, launchChromium } from './chromium.js';
 import { EngineHost } from './engine/engine-host.js';
-import type { Engine, EngineHostLike } from './runtime.js';
-import { StartError } from './runtime.js';
+import { StartError, type Engine, type EngineHostLike } from './phone-start.js';
 import { toastOverlay } from './toast-overlay.js';
 import { listenForBackKey } from './window-keys.js';
 
@@ -11,7 +10,7 @@ export const chromiumEngine: Engine = {
     try {
       findChromium();
     } catch (error) {
-      throw new StartError((error as Error).message);
+      throw new StartError(messageOf(error));
     }
   },
   launch: (headless) => launchChromium({ headless }),
@@ -22,13 +21,13 @@ export const chromiumEngine: Engine = {
       viewport,
       log,
       events: (event) => {
-        events.emit(event as never);
+        events.emit(event);
         // A person at the window gets the back key in every new view.
         if (event.type === 'view' && !headless) {
-          const view = host.views.get(event.id as number);
+          const view = host.views.get(event.id);
           if (view) {
             listenForBackKey(view.page, onBack).catch((error: unknown) =>
-              log(`taloren: the window's back key is not available: ${(error as Error).message}`),
+              log(`taloren: the window's back key is not available: ${messageOf(error)}`),
             );
           }
         }
@@ -36,13 +35,13 @@ export const chromiumEngine: Engine = {
     });
     return {
       setViewport: (v) => host.setViewport(v),
-      screenshot: (path) => host.screenshot(path),
+      screenshot: () => host.capture(),
       close: () => host.close(),
       async tap(x, y) {
         const view = host.currentView;
         if (!view) throw new Error('there is no page to tap yet');
         // Over the view's own session, which outlives a renderer crash.
-        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        for (const type of MOUSE_CLICK) {
           await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
         }
       },
@@ -55,3 +54,10 @@ export const chromiumEngine: Engine = {
     };
   },
 };
+
+/** A press and a release: one click. */
+const MOUSE_CLICK: ReadonlyArray<'mousePressed' | 'mouseReleased'> = ['mousePressed', 'mouseReleased'];
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

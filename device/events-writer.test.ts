@@ -34,14 +34,18 @@ describe('EventsFile', () => {
     const path = join(dir, 'values.jsonl');
     const events = new EventsFile(path);
     events.emit({
-      type: 'view',
+      type: 'toast',
+      text: 'values',
+      seconds: 2,
       big: 2n ** 63n - 1n,
       bytes: new Uint8Array([1, 2]),
       map: new Map([['a', 1]]),
     });
     events.close();
     assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), {
-      type: 'view',
+      type: 'toast',
+      text: 'values',
+      seconds: 2,
       big: '9223372036854775807',
       bytes: [1, 2],
       map: { a: 1 },

@@ -1,22 +1,9 @@
 // The event stream of `--events FILE`: one JSON object per line, written as each thing happens, so a
 // reader that follows the file sees the events in order and none is lost when the runtime stops.
 import { closeSync, openSync, writeSync } from 'node:fs';
+import type { RuntimeEvent } from './runtime-events.js';
 
-export type RuntimeEvent =
-  | { readonly type: 'log'; readonly line: string }
-  | { readonly type: 'view'; readonly [key: string]: unknown }
-  | {
-      readonly type: 'call';
-      readonly channel: string;
-      readonly method: string | null;
-      readonly from: 'app' | 'platform';
-    }
-  | { readonly type: 'pageFinished'; readonly url: string }
-  | { readonly type: 'toast'; readonly [key: string]: unknown }
-  | { readonly type: 'open'; readonly path: string }
-  | { readonly type: 'permission'; readonly code: number; readonly status: string }
-  | { readonly type: 'task'; readonly label: string; readonly primaryColor: number }
-  | { readonly type: 'leave' };
+export type { RuntimeEvent } from './runtime-events.js';
 
 export interface EventSink {
   emit(event: RuntimeEvent): void;

@@ -9,6 +9,7 @@ import { decodeValue } from '../../src/protocol/standard-codec.js';
 import { errorText, printLine } from '../../src/protocol/log.js';
 import { handleMethods, on } from '../../src/protocol/platform-call.js';
 import { Channel, PlatformMethod, VIEW_TYPE, viewChannelName } from '../../src/protocol/protocol.js';
+import type { EngineEvent } from '../runtime-events.js';
 import { readCreationParams, type CreationParams } from './creation-params.js';
 import { EngineView, type Viewport } from './engine-view.js';
 
@@ -21,11 +22,8 @@ export interface EngineHostOptions {
   /** A browser (the host makes its own context) or a context to open pages in. */
   readonly browser: Browser | BrowserContext;
   readonly viewport: Viewport;
-  /**
-   * The runtime's event stream: `{type: 'view', id, viewType, hybrid, direction}` for each new view,
-   * `{type: 'rendererCrashed', id, url}`, and `{type: 'engineClosed', reason}` when Chromium has gone.
-   */
-  readonly events?: (event: Record<string, unknown>) => void;
+  /** The runtime's event stream: each new view, a renderer crash, and the end of Chromium. */
+  readonly events?: (event: EngineEvent) => void;
   /** Where failures that nobody awaits are written; the standard log by default. */
   readonly log?: (line: string) => void;
 }
@@ -46,7 +44,7 @@ export class EngineHost {
   private readonly ownsContext: boolean;
   private readonly platformViews: MethodChannel;
   private readonly log: (line: string) => void;
-  private readonly events: (event: Record<string, unknown>) => void;
+  private readonly events: (event: EngineEvent) => void;
   private closing = false;
   /** Ids of views being set up. */
   private readonly creating = new Set<number>();
@@ -89,9 +87,14 @@ export class EngineHost {
 
   /** Writes a PNG of the current view to `path`. */
   async screenshot(path: string): Promise<void> {
+    await writeFile(path, await this.capture());
+  }
+
+  /** A PNG of the current view. */
+  async capture(): Promise<Buffer> {
     const view = this.current;
     if (!view) throw new StateError('There is no native view to take a screenshot of.');
-    await writeFile(path, await view.screenshot());
+    return view.screenshot();
   }
 
   /** Stops serving the channels and closes the pages (and the context the host made). */

@@ -7,6 +7,7 @@ import { MethodChannel } from '../../src/protocol/method-channel.js';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import type { Value } from '../../src/protocol/standard-codec.js';
 import { viewChannelName, ViewMethod } from '../../src/protocol/protocol.js';
+import type { EngineEvent } from '../runtime-events.js';
 import type { CreationParams, ViewSettings } from './creation-params.js';
 import { attachChildTargets } from './child-targets.js';
 import { evaluateScript } from './evaluation.js';
@@ -33,7 +34,7 @@ export interface EngineViewOptions {
   readonly params: CreationParams;
   readonly viewport: Viewport;
   readonly log: (line: string) => void;
-  readonly events: (event: Record<string, unknown>) => void;
+  readonly events: (event: EngineEvent) => void;
 }
 
 /** What a renderer crash is reported as. */
@@ -61,7 +62,7 @@ export class EngineView {
   private readonly channels: ScriptChannels;
   private readonly delegate: NavigationDelegate;
   private readonly log: (line: string) => void;
-  private readonly events: (event: Record<string, unknown>) => void;
+  private readonly events: (event: EngineEvent) => void;
   private mainFrame = '';
   private mainContext: number | undefined;
   private engineUserAgent = '';

@@ -1,0 +1,270 @@
+// Starting the phone: the demo site, the app on its worker, Chromium and its engine host, the window and
+// the platform services, each undone by the shutdown it registers; a failed start undoes what it began.
+import { existsSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { callMethod } from '../src/protocol/platform-call.js';
+import { PlatformMethod } from '../src/protocol/protocol.js';
+import { MessengerClosedError } from '../src/protocol/node-port-messenger.js';
+import { reportError, unawaited } from '../src/protocol/log.js';
+import type { BinaryMessenger } from '../src/protocol/messenger.js';
+import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
+import { prepareDocumentsDir } from './data-dir.js';
+import { startDemoSite, type DemoSite } from './demo/demo-site.js';
+import { desktopOpener } from './desktop-opener.js';
+import { EventsFile, NO_EVENTS, type EventSink } from './events-writer.js';
+import { ObservedMessenger } from './observed-messenger.js';
+import type { RunOptions } from './options.js';
+import { UsageError } from './options.js';
+import { finishedUrl } from './page-finished.js';
+import { registerPlatformServices, type ToastSettings } from './platform-services.js';
+import type { RuntimeEvent } from './runtime-events.js';
+import { Shutdown } from './shutdown.js';
+import { DEFAULT_START_ADDRESS, readStartAddress } from './start-address.js';
+import { settleWithin } from './time-limit.js';
+import { desktopLocales, WindowState, type Viewport } from './window-state.js';
+
+/** What the runtime needs of the engine host. */
+export interface EngineHostLike {
+  setViewport(viewport: Viewport): Promise<void> | void;
+  /** A PNG of what the phone shows. */
+  screenshot(): Promise<Buffer>;
+  /** Clicks the current view at a point in logical pixels. */
+  tap(x: number, y: number): Promise<void>;
+  close(): Promise<void>;
+  /** Shows a toast over the page without touching its document, where the host can. */
+  showToast?(toast: ToastSettings): Promise<void>;
+  /** Sets the window's title, where the host can. */
+  setTitle?(label: string): Promise<void>;
+}
+
+export interface Engine {
+  /** Throws a StartError with the way out when there is no Chromium to launch. */
+  check(): void;
+  launch(headless: boolean): Promise<Browser>;
+  createHost(init: {
+    messenger: BinaryMessenger;
+    browser: Browser;
+    viewport: Viewport;
+    events: { emit(event: RuntimeEvent): void };
+    log: (line: string) => void;
+    onBack: () => void;
+    headless: boolean;
+  }): EngineHostLike;
+}
+
+/** Where the phone's app comes from and where its lines go. */
+export interface PhoneIo {
+  /** The built app: its worker entry and its start-address module. */
+  readonly appEntry: string;
+  readonly startAddressModule: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The app's log lines. */
+  readonly appLine: (line: string) => void;
+  /** The runtime's own lines. */
+  readonly status: (line: string) => void;
+}
+
+/** Raised for a failure at start that the person can mend; the command exits with 2. */
+export class StartError extends Error {
+  readonly code = 'ERR_START';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartError';
+  }
+}
+
+/** The started phone's parts, for its commands and its end. */
+export interface PhoneParts {
+  readonly options: RunOptions;
+  readonly status: (line: string) => void;
+  readonly shutdown: Shutdown;
+  readonly events: EventSink;
+  readonly app: AppWorker;
+  readonly host: EngineHostLike;
+  readonly window: WindowState;
+  readonly messenger: BinaryMessenger;
+  /** Screenshots on their way: closing down waits a while for them. */
+  readonly screenshots: Set<Promise<unknown>>;
+  /** Settles with the exit code when the phone ends by itself: the app leaves (0) or a part dies (1). */
+  readonly ended: Promise<number>;
+  /** Ends the phone with `code`, as if it had ended by itself. */
+  end(code: number): void;
+  /** Work sent to the app; a call still waiting when the phone closes down is cut off, which is no fault. */
+  toApp(work: Promise<unknown>): Promise<void>;
+  /** The system back key. */
+  back(): Promise<void>;
+  /** Tells the app the window's metrics. */
+  sendMetrics(): Promise<void>;
+}
+
+/** Starts every part of the phone; the app is told its first metrics. */
+export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engine): Promise<PhoneParts> {
+  const documentsDir = prepareDocumentsDir(options.dataDir);
+  const events = openEvents(options.eventsFile);
+  const shutdown = new Shutdown();
+  shutdown.add(() => events.close());
+  try {
+    return await startParts(options, io, engine, { documentsDir, events, shutdown });
+  } catch (error) {
+    await shutdown.close();
+    throw error;
+  }
+}
+
+const SCREENSHOT_GRACE_MS = 5000;
+const LAST_LOG_LINES_MS = 2000;
+
+async function startParts(
+  options: RunOptions,
+  io: PhoneIo,
+  engine: Engine,
+  { documentsDir, events, shutdown }: { documentsDir: string; events: EventSink; shutdown: Shutdown },
+): Promise<PhoneParts> {
+  const { status } = io;
+  engine.check();
+  if (!existsSync(io.appEntry)) throw new StartError(new AppNotBuiltError(io.appEntry).message);
+  const startAddress = await readStartAddress(io.startAddressModule);
+  const demo = options.demo && startAddress === DEFAULT_START_ADDRESS ? await tryDemoSite(status) : null;
+  if (demo) shutdown.add(() => demo.close());
+
+  // The worker starts on a thread of its own while Chromium launches; the app waits for the first
+  // metrics, which are sent only once the engine host listens.
+  let app: AppWorker;
+  try {
+    app = startAppWorker(io.appEntry, (line) => {
+      io.appLine(line);
+      events.emit({ type: 'log', line });
+    });
+  } catch (error) {
+    throw new StartError(error instanceof Error ? error.message : String(error));
+  }
+  shutdown.add(() => app.terminate());
+  const browser = await engine.launch(options.headless);
+  let closing = false;
+  shutdown.add(async () => {
+    closing = true;
+    await browser.close();
+  });
+  const chromiumGone = new Promise<string>((done) =>
+    browser.on('disconnected', () => {
+      if (!closing) done('Chromium has stopped (it crashed or its window was closed)');
+    }),
+  );
+
+  const window = new WindowState(options.device, options.platform, desktopLocales(io.env));
+  const d = options.device;
+  const p = window.padding();
+  status(
+    `taloren: device ${d.name} ${d.width}x${d.height} @${d.devicePixelRatio}x, insets top ${p.top} ` +
+      `bottom ${p.bottom}; platform ${options.platform}; ${options.headless ? 'headless' : 'window'}`,
+  );
+  status(`taloren: start address ${startAddress}${demo ? ' (demo site)' : ''}; documents ${documentsDir}`);
+
+  const messenger = new ObservedMessenger(app.messenger, (call, message) => {
+    events.emit({ type: 'call', ...call });
+    try {
+      const url = finishedUrl(call, message);
+      if (url !== null) events.emit({ type: 'pageFinished', url });
+    } catch (error) {
+      reportError(error, 'reading a finished page load');
+    }
+  });
+
+  let finish!: (code: number) => void;
+  const finished = new Promise<number>((done) => (finish = done));
+  let shuttingDown = false;
+  shutdown.add(() => {
+    shuttingDown = true;
+  });
+  const toApp = (work: Promise<unknown>): Promise<void> =>
+    work.then(
+      () => undefined,
+      (error: unknown) => {
+        if (!(shuttingDown && error instanceof MessengerClosedError)) throw error;
+      },
+    );
+  const back = (): Promise<void> => toApp(callMethod(messenger, PlatformMethod.backPressed, null));
+  const host = engine.createHost({
+    messenger,
+    browser,
+    viewport: window.viewport(),
+    events,
+    log: status,
+    onBack: () => unawaited(back(), 'back key'),
+    headless: options.headless,
+  });
+  shutdown.add(() => host.close());
+  // A screenshot asked for just before the app leaves is still taken before the page closes.
+  const screenshots = new Set<Promise<unknown>>();
+  shutdown.add(() => settleWithin([...screenshots], SCREENSHOT_GRACE_MS));
+
+  registerPlatformServices(messenger, {
+    policy: options.permissions,
+    documentsDir,
+    events,
+    status,
+    showToast: (toast) => (host.showToast ? host.showToast(toast) : Promise.resolve()),
+    openFile: desktopOpener({ headless: options.headless, env: io.env, documentsDir, status }),
+    setTitle: (label) => (host.setTitle ? host.setTitle(label) : Promise.resolve()),
+    leave: () => finish(0),
+  });
+
+  // The app's main waits for the first metrics; later ones follow every change of the window.
+  const sendMetrics = (): Promise<void> =>
+    toApp(callMethod(messenger, PlatformMethod.metrics, window.metrics()));
+  unawaited(sendMetrics(), 'window metrics');
+
+  const ended = Promise.race([
+    finished,
+    app.stopped.then(async (why) => {
+      await settleWithin(app.drained, LAST_LOG_LINES_MS);
+      status(`taloren: ${why}; the runtime ends.`);
+      return 1;
+    }),
+    chromiumGone.then((why) => {
+      status(`taloren: ${why}; the runtime ends.`);
+      return 1;
+    }),
+  ]);
+  return {
+    options,
+    status,
+    shutdown,
+    events,
+    app,
+    host,
+    window,
+    messenger,
+    screenshots,
+    ended,
+    end: finish,
+    toApp,
+    back,
+    sendMetrics,
+  };
+}
+
+function openEvents(file: string | null): EventSink {
+  if (file === null) return NO_EVENTS;
+  try {
+    return new EventsFile(file);
+  } catch (error) {
+    throw new UsageError(
+      `The events file ${file} cannot be written (${(error as Error).message}). Give another with --events FILE.`,
+    );
+  }
+}
+
+/** Serves the demo site on the default start address unless something already answers there. */
+async function tryDemoSite(status: (line: string) => void): Promise<DemoSite | null> {
+  const port = Number(new URL(DEFAULT_START_ADDRESS).port);
+  try {
+    return await startDemoSite(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      status(`taloren: something already listens on ${DEFAULT_START_ADDRESS}; no demo site.`);
+      return null;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,85 @@
+// The started phone: its commands as methods (back, keyboard, rotate, tap, screenshot), how it ended,
+// and close(), which undoes its start.
+import { writeFile } from 'node:fs/promises';
+import type { DeviceProfile } from './device-profiles.js';
+import type { PhoneParts } from './phone-start.js';
+
+export class Phone {
+  constructor(private readonly parts: PhoneParts) {}
+
+  /** Settles with the exit code when the phone ends by itself: 0 when the app leaves, 1 when a part dies. */
+  get exited(): Promise<number> {
+    return this.parts.ended;
+  }
+
+  get device(): DeviceProfile {
+    return this.parts.options.device;
+  }
+
+  /** The keyboard's height in logical pixels; 0 when it is down. */
+  get keyboardHeight(): number {
+    return this.parts.window.keyboardHeight;
+  }
+
+  get landscape(): boolean {
+    return this.parts.window.landscape;
+  }
+
+  /** The system back key; resolves when the app has taken it. */
+  back(): Promise<void> {
+    return this.parts.back();
+  }
+
+  /** Shows the keyboard `height` logical pixels high, or hides it with 0. */
+  keyboard(height: number): Promise<void> {
+    return this.changeWindow(() => this.parts.window.setKeyboard(height));
+  }
+
+  /** Turns the phone between portrait and landscape. */
+  rotate(): Promise<void> {
+    return this.changeWindow(() => this.parts.window.rotate());
+  }
+
+  /** A click at a point of the view, in logical pixels. */
+  tap(x: number, y: number): Promise<void> {
+    return this.parts.toApp(this.parts.host.tap(x, y));
+  }
+
+  /** A PNG of what the phone shows; also written to `path` when one is given. */
+  screenshot(path?: string): Promise<Buffer> {
+    const taking = this.takeScreenshot(path);
+    // Closing down waits a while for screenshots on their way; the caller gets the outcome.
+    const { screenshots } = this.parts;
+    screenshots.add(taking);
+    const forget = (): void => void screenshots.delete(taking);
+    taking.then(forget, forget);
+    return taking;
+  }
+
+  /** Closes the phone down; resolves when Chromium and the app's worker are gone. */
+  close(): Promise<void> {
+    return this.parts.shutdown.close();
+  }
+
+  private async takeScreenshot(path: string | undefined): Promise<Buffer> {
+    const png = await this.parts.host.screenshot();
+    if (path !== undefined) await writeFile(path, png);
+    return png;
+  }
+
+  /** The app hears the new metrics while the page is resized; both at once. */
+  private async changeWindow(change: () => void): Promise<void> {
+    change();
+    const { parts } = this;
+    await allOf([parts.sendMetrics(), Promise.resolve(parts.host.setViewport(parts.window.viewport()))]);
+  }
+}
+
+/** Waits for every promise; throws the one failure, or every failure together. */
+async function allOf(work: ReadonlyArray<Promise<unknown>>): Promise<void> {
+  const failures = (await Promise.allSettled(work)).flatMap((r) =>
+    r.status === 'rejected' ? [r.reason] : [],
+  );
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, 'changing the window failed');
+}

@@ -1,0 +1,95 @@
+// The runtime's events, one typed union: what `--events` writes and what the phone's watchers receive.
+// Object types rather than interfaces, so that an event is also a plain record of its fields.
+
+/** Every event the runtime tells, by its `type`. */
+export type RuntimeEvent =
+  | LogEvent
+  | EngineEvent
+  | CallEvent
+  | PageFinishedEvent
+  | ToastEvent
+  | OpenEvent
+  | PermissionEvent
+  | TaskEvent
+  | LeaveEvent;
+
+/** The event of one type, e.g. `EventOfType<'open'>`. */
+export type EventOfType<T extends RuntimeEvent['type']> = Extract<RuntimeEvent, { readonly type: T }>;
+
+/** The events the engine host and its views tell. */
+export type EngineEvent = ViewEvent | RendererCrashedEvent | EngineClosedEvent;
+
+/** A line of the app's own log. */
+export type LogEvent = {
+  readonly type: 'log';
+  readonly line: string;
+};
+
+/** A native view was made. */
+export type ViewEvent = {
+  readonly type: 'view';
+  readonly id: number;
+  readonly viewType: string;
+  readonly hybrid: boolean;
+  readonly direction: number | null;
+};
+
+/** A view's renderer died; the view loads its page again. */
+export type RendererCrashedEvent = {
+  readonly type: 'rendererCrashed';
+  readonly id: number;
+  readonly url: string;
+};
+
+/** Chromium has gone: closed by the runtime, or crashed. */
+export type EngineClosedEvent = {
+  readonly type: 'engineClosed';
+  readonly reason: 'closed' | 'crashed';
+};
+
+/** A method call crossed the boundary between the two sides. */
+export type CallEvent = {
+  readonly type: 'call';
+  readonly channel: string;
+  readonly method: string | null;
+  readonly from: 'app' | 'platform';
+};
+
+/** A page of a web view finished loading. */
+export type PageFinishedEvent = {
+  readonly type: 'pageFinished';
+  readonly url: string;
+};
+
+/** The app showed a toast, with every setting it sent. */
+export type ToastEvent = {
+  readonly type: 'toast';
+  readonly text: string;
+  readonly seconds: number;
+  readonly [key: string]: unknown;
+};
+
+/** The app handed a file to the opener. */
+export type OpenEvent = {
+  readonly type: 'open';
+  readonly path: string;
+};
+
+/** The permission service answered for one permission. */
+export type PermissionEvent = {
+  readonly type: 'permission';
+  readonly code: number;
+  readonly status: string;
+};
+
+/** The app set its task description (the window title). */
+export type TaskEvent = {
+  readonly type: 'task';
+  readonly label: string;
+  readonly primaryColor: number;
+};
+
+/** The app left (back on its start page). */
+export type LeaveEvent = {
+  readonly type: 'leave';
+};
