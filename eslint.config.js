@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/node-*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/node-*.ts', 'src/**/test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { descendants, type ProcessEntry } from '../device/test-support/process-tree.js';
-import { copyBuiltApp, type AppCopy } from './app-copy.js';
-import { APP_BUILT, exitWithin, pageUses, startTaloren } from './taloren-process.js';
+import { copyBuiltApp, type AppCopy } from './test-support/app-copy.js';
+import { APP_BUILT, exitWithin, pageUses, startTaloren } from './test-support/taloren-process.js';
 
 let server: Server | null = null;
 /** A copy of the built app whose start address is this test's site. */

@@ -4,7 +4,7 @@ import { strict as assert } from 'node:assert';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { copyBuiltApp } from './app-copy.js';
+import { copyBuiltApp } from './test-support/app-copy.js';
 import {
   cookiesOf,
   FILES,
@@ -16,8 +16,8 @@ import {
   until,
   type PageReport,
   type SupervisionSite,
-} from './supervision-site.js';
-import { APP_BUILT, exitWithin, startTaloren, type TalorenRun } from './taloren-process.js';
+} from './test-support/supervision-site.js';
+import { APP_BUILT, exitWithin, startTaloren, type TalorenRun } from './test-support/taloren-process.js';
 
 /** What a rebuild of the page must never send to the engine. */
 const UPDATE_METHODS = ['updateSettings', 'addJavascriptChannels', 'removeJavascriptChannels'];

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { APP_BUILT, BIN, exitWithin, pageUses, startTaloren, type TalorenRun } from './taloren-process.js';
+import { APP_BUILT, BIN, exitWithin, pageUses, startTaloren, type TalorenRun } from './test-support/taloren-process.js';
 import { descendants } from '../device/test-support/process-tree.js';
 
 const START = 'http://127.0.0.1:8080';

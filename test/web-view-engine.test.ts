@@ -11,12 +11,12 @@ import { pathToFileURL } from 'node:url';
 import { Channel, CreationKey, SettingsKey, VIEW_TYPE, viewChannelName } from '../src/protocol/protocol.js';
 import { decodeValue } from '../src/protocol/standard-codec.js';
 import { JAVASCRIPT_DISABLED_MESSAGE } from '../src/webview/web-view-controller.js';
-import { SitePath } from './fixtures/web-view-engine-app.js';
-import { jsonOf, type Crossing } from './fixtures/wire-recorder.js';
-import { exitWithin, REPO_ROOT, startTaloren, type TalorenRun } from './taloren-process.js';
+import { SitePath } from './test-support/web-view-engine-app.js';
+import { jsonOf, type Crossing } from './test-support/wire-recorder.js';
+import { exitWithin, REPO_ROOT, startTaloren, type TalorenRun } from './test-support/taloren-process.js';
 
 /** The built test app; the runtime's worker runs compiled code only. */
-const APP_MODULE = join(REPO_ROOT, 'dist', 'test', 'fixtures', 'web-view-engine-app.js');
+const APP_MODULE = join(REPO_ROOT, 'dist', 'test', 'test-support', 'web-view-engine-app.js');
 const TITLE = 'Baustelle – Übersicht ✓';
 const VIEW_CHANNEL = viewChannelName(0);
 /** The first line of the log's report of an error that nobody awaited. */

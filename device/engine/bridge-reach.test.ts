@@ -6,9 +6,9 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { createMessengerPair } from '../../src/protocol/messenger.js';
 import { ViewMethod } from '../../src/protocol/protocol.js';
 import type { EngineHost } from './engine-host.js';
-import { startEngine, type EngineFixture } from './engine-fixture.js';
-import { createView, creationMap, ScriptedView } from './scripted-app.js';
-import type { TestSite } from './test-site.js';
+import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
+import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
+import type { TestSite } from '../test-support/test-site.js';
 
 const SUITE_LIMIT = 60_000;
 const [appSide, platformSide] = createMessengerPair();

@@ -24,9 +24,9 @@ import {
   watchProcessFaults,
 } from '../../src/toolkit/test-support/hostile-calls.js';
 import type { EngineHost } from './engine-host.js';
-import { startEngine, type EngineFixture } from './engine-fixture.js';
-import { createView, creationMap, ScriptedView } from './scripted-app.js';
-import type { TestSite } from './test-site.js';
+import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
+import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
+import type { TestSite } from '../test-support/test-site.js';
 
 const SUITE_LIMIT = 60_000;
 const VIEW_ID = 0;

@@ -5,9 +5,9 @@ import { after, before, test } from 'node:test';
 import { PlatformError } from '../../src/protocol/errors.js';
 import { createMessengerPair } from '../../src/protocol/messenger.js';
 import { ViewMethod } from '../../src/protocol/protocol.js';
-import { startEngine, type EngineFixture } from './engine-fixture.js';
-import { createView, creationMap, ScriptedView } from './scripted-app.js';
-import type { TestSite } from './test-site.js';
+import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
+import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
+import type { TestSite } from '../test-support/test-site.js';
 import { descendants } from '../test-support/process-tree.js';
 
 const [appSide, platformSide] = createMessengerPair();

@@ -9,10 +9,10 @@ import { createMessengerPair } from '../../src/protocol/messenger.js';
 import { NotImplementedError, PlatformError } from '../../src/protocol/errors.js';
 import { ViewMethod } from '../../src/protocol/protocol.js';
 import { EngineHost } from './engine-host.js';
-import { startEngine, type EngineFixture } from './engine-fixture.js';
+import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
 import { OVERLAY_TAG } from './overlay.js';
-import { createView, creationMap, ScriptedView, type CreationOptions } from './scripted-app.js';
-import type { TestSite } from './test-site.js';
+import { createView, creationMap, ScriptedView, type CreationOptions } from '../test-support/scripted-app.js';
+import type { TestSite } from '../test-support/test-site.js';
 
 let engine: EngineFixture;
 let browser: Browser;

@@ -7,7 +7,7 @@ import { createMessengerPair } from '../../src/protocol/messenger.js';
 import { ViewMethod } from '../../src/protocol/protocol.js';
 import { launchChromium } from '../chromium.js';
 import { EngineHost, type EngineEnd } from './engine-host.js';
-import { createView, creationMap, ScriptedView } from './scripted-app.js';
+import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
 
 const VIEWPORT = { width: 360, height: 640, deviceScaleFactor: 1 };
 let browser: Browser;

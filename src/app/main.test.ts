@@ -4,7 +4,7 @@ import { ApplicationFrame, Palette } from '../toolkit/app-frame.js';
 import { ToolkitBinding } from '../toolkit/binding.js';
 import { Localizations } from '../toolkit/localizations.js';
 import { PlatformSettings } from '../toolkit/platform-settings.js';
-import { ScriptedPlatform } from '../toolkit/scripted-platform.js';
+import { ScriptedPlatform } from '../toolkit/test-support/scripted-platform.js';
 import { MY_APP, MyApp, main } from './main.js';
 import { WebViewPage } from './web-view-page.js';
 

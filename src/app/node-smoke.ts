@@ -5,7 +5,7 @@ import { PlatformMethod, viewChannelName } from '../protocol/protocol.js';
 import { ToolkitBinding } from '../toolkit/binding.js';
 import { installUncaughtErrorReporting } from '../toolkit/node-uncaught.js';
 import { MethodChannel } from '../protocol/method-channel.js';
-import { PHONE_METRICS, ScriptedPlatform } from '../toolkit/scripted-platform.js';
+import { PHONE_METRICS, ScriptedPlatform } from '../toolkit/test-support/scripted-platform.js';
 import { decodeValue, type Value } from '../protocol/standard-codec.js';
 import { START_ADDRESS } from './start-address.js';
 import { main } from './main.js';

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { handleMethods, on, callMethod } from '../protocol/platform-call.js';
 import { Channel, PlatformMethod } from '../protocol/protocol.js';
 import { PortMessenger } from '../protocol/node-port-messenger.js';
-import { PHONE_METRICS } from '../toolkit/scripted-platform.js';
+import { PHONE_METRICS } from '../toolkit/test-support/scripted-platform.js';
 
 // The worker entry as the device runtime starts it, with the test as its platform side. A worker
 // cannot load the TypeScript source, so this runs on the compiled tree only (npm test).

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { PlatformMethod } from '../protocol/protocol.js';
 import { ToolkitBinding, type MetricsReport } from '../toolkit/binding.js';
 import { setLogSink } from '../protocol/log.js';
-import { ScriptedPlatform } from '../toolkit/scripted-platform.js';
+import { ScriptedPlatform } from '../toolkit/test-support/scripted-platform.js';
 import { decodeValue, type Value } from '../protocol/standard-codec.js';
 import { ScriptedEngineHost, settle, wire } from '../webview/test-support/scripted-engine-host.js';
 import { SurfaceAndroidWebView } from '../webview/platform/surface-android-web-view.js';

@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { FileWriteError } from '../services/http-errors.js';
-import { patternBody, startTestServer, type TestServer } from '../services/node-test-server.js';
+import { patternBody, startTestServer, type TestServer } from '../services/test-support/test-servers.js';
 import { setLogSink, type LogSink } from '../protocol/log.js';
 import { JavascriptMessage } from '../webview/javascript-channel.js';
 import { handleDownloadMessage } from './download-handler.js';
-import { scriptedDependencies, scriptedPlatform } from './scripted-platform.js';
+import { downloadDependencies, downloadPlatform } from './test-support/download-platform.js';
 
 const run = promisify(execFile);
 const LIMIT = { timeout: 20_000 };
@@ -63,10 +63,10 @@ async function exists(path: string): Promise<boolean> {
 
 /** Hands one message to the handler with a documents directory of its own; its promise and save path. */
 function download(documents: string) {
-  const platform = scriptedPlatform(documents);
+  const platform = downloadPlatform(documents);
   const done = handleDownloadMessage(
     new JavascriptMessage(server.url('/plans/site.pdf')),
-    scriptedDependencies(platform, { clockMicros: () => T * 1000 }),
+    downloadDependencies(platform, { clockMicros: () => T * 1000 }),
   );
   return { platform, done, savePath: `${documents}/Download/${T}.pdf` };
 }

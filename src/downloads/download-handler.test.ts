@@ -18,7 +18,7 @@ import {
   startSilentListener,
   startTestServer,
   type TestServer,
-} from '../services/node-test-server.js';
+} from '../services/test-support/test-servers.js';
 import { handleMethods, on } from '../protocol/platform-call.js';
 import { Channel, PlatformMethod } from '../protocol/protocol.js';
 import { setLogSink, type LogSink } from '../protocol/log.js';

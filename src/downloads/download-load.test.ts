@@ -7,11 +7,11 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../services/node-test-server.js';
+import { startTestServer, type TestServer } from '../services/test-support/test-servers.js';
 import { setLogSink, type LogSink } from '../protocol/log.js';
 import { JavascriptMessage } from '../webview/javascript-channel.js';
 import { downloadFile } from './download-channel.js';
-import { scriptedDependencies, scriptedPlatform } from './scripted-platform.js';
+import { downloadDependencies, downloadPlatform } from './test-support/download-platform.js';
 
 const LIMIT = { timeout: 30_000 };
 const T = 1_765_000_000_000;
@@ -71,8 +71,8 @@ const hash = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 describe('downloads at once', () => {
   test(`${COUNT} of different sizes, started together, all land with the right bytes`, LIMIT, async () => {
-    const platform = scriptedPlatform(await mkdtemp(join(root, 'docs-')));
-    const channel = downloadFile(scriptedDependencies(platform, { clockMicros: () => T * 1000 }));
+    const platform = downloadPlatform(await mkdtemp(join(root, 'docs-')));
+    const channel = downloadFile(downloadDependencies(platform, { clockMicros: () => T * 1000 }));
     log = [];
     // One millisecond for all, told apart by the last piece of their addresses.
     await Promise.all(
@@ -94,8 +94,8 @@ describe('downloads at once', () => {
   });
 
   test('two handlings on one save path in one millisecond leave one whole body', LIMIT, async () => {
-    const platform = scriptedPlatform(await mkdtemp(join(root, 'docs-')));
-    const channel = downloadFile(scriptedDependencies(platform, { clockMicros: () => T * 1000 + 999 }));
+    const platform = downloadPlatform(await mkdtemp(join(root, 'docs-')));
+    const channel = downloadFile(downloadDependencies(platform, { clockMicros: () => T * 1000 + 999 }));
     await Promise.all(
       ['a', 'b'].map((kind) =>
         channel.messageHandler(new JavascriptMessage(server.url(`/${kind}/plan.pdf`))),

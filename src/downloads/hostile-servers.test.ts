@@ -18,7 +18,7 @@ import {
 import { NodeHttpClient } from '../services/node-http-client.js';
 import { JavascriptMessage } from '../webview/javascript-channel.js';
 import { handleDownloadMessage } from './download-handler.js';
-import { scriptedDependencies, scriptedPlatform } from './scripted-platform.js';
+import { downloadDependencies, downloadPlatform } from './test-support/download-platform.js';
 
 const LIMIT = { timeout: 15_000 };
 const T = 1_765_000_000_000;
@@ -239,8 +239,8 @@ describe('the client', () => {
 describe('the handler', () => {
   for (const row of rows) {
     test(row.name, LIMIT, async () => {
-      const platform = scriptedPlatform(await mkdtemp(join(root, 'docs-')));
-      const deps = scriptedDependencies(platform, {
+      const platform = downloadPlatform(await mkdtemp(join(root, 'docs-')));
+      const deps = downloadDependencies(platform, {
         clockMicros: () => T * 1000,
         client: { idleTimeoutMs: IDLE_MS },
       });

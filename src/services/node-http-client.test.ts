@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FileSink, TransferFiles } from './file-system.js';
-import { TEST_AUTHORITY_CERT } from './fixtures/test-certificates.js';
+import { TEST_AUTHORITY_CERT } from './test-support/test-certificates.js';
 import {
   BodyInterruptedError,
   ConnectionFailedError,
@@ -17,7 +17,7 @@ import {
 } from './http-errors.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { nodeFileSystem } from './node-file-system.js';
-import { patternBody, startSilentListener, startTestServer, type TestServer } from './node-test-server.js';
+import { patternBody, startSilentListener, startTestServer, type TestServer } from './test-support/test-servers.js';
 
 const LIMIT = { timeout: 10_000 };
 const body = patternBody(300_000);

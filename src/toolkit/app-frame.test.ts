@@ -17,7 +17,7 @@ import { resolveLocale } from './locale.js';
 import { Localizations } from './localizations.js';
 import { setLogSink } from '../protocol/log.js';
 import { PageFrame } from './page-frame.js';
-import { ScriptedPlatform } from './scripted-platform.js';
+import { ScriptedPlatform } from './test-support/scripted-platform.js';
 
 let platform: ScriptedPlatform;
 let binding: ToolkitBinding;

@@ -15,7 +15,7 @@ import {
   PlatformViewSurface,
   PlatformViewsService,
 } from './platform-views.js';
-import { ScriptedPlatform } from './scripted-platform.js';
+import { ScriptedPlatform } from './test-support/scripted-platform.js';
 import { decodeValue, encodeValue, type Value } from '../protocol/standard-codec.js';
 
 const PARAMS: Value = new Map<Value, Value>([

@@ -4,7 +4,7 @@ import { PlatformError } from '../protocol/errors.js';
 import { runApp, ToolkitBinding } from './binding.js';
 import { EmptyBox, StatelessComponent, type BuildContext, type Component } from './component.js';
 import { currentOperatingSystem, isAndroid, isIOS } from './operating-system.js';
-import { ScriptedPlatform } from './scripted-platform.js';
+import { ScriptedPlatform } from './test-support/scripted-platform.js';
 import { WindowMetrics, type WindowMetricsData } from './window-metrics.js';
 
 let platform: ScriptedPlatform;

@@ -5,7 +5,7 @@ import { runApp, ToolkitBinding } from '../toolkit/binding.js';
 import { State, StatefulComponent, type BuildContext, type Component } from '../toolkit/component.js';
 import { StateError } from '../protocol/errors.js';
 import { setLogSink } from '../protocol/log.js';
-import { PHONE_METRICS, ScriptedPlatform } from '../toolkit/scripted-platform.js';
+import { PHONE_METRICS, ScriptedPlatform } from '../toolkit/test-support/scripted-platform.js';
 import type { Value } from '../protocol/standard-codec.js';
 import { decodeValue } from '../protocol/standard-codec.js';
 import { JavascriptChannel } from './javascript-channel.js';

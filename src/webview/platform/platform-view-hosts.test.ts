@@ -10,7 +10,7 @@ import {
   PlatformViewLink,
   PlatformViewSurface,
 } from '../../toolkit/platform-views.js';
-import { ScriptedPlatform } from '../../toolkit/scripted-platform.js';
+import { ScriptedPlatform } from '../../toolkit/test-support/scripted-platform.js';
 import { decodeValue, type Value } from '../../protocol/standard-codec.js';
 import { _PlatformCallbacksHandler } from '../platform-callbacks-handler.js';
 import type { WebViewPlatform, WebViewPlatformController } from '../platform-interface.js';

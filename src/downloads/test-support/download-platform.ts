@@ -1,13 +1,13 @@
 // Test support: the phone's side of the download handler (documents directory, toast, opener) scripted
 // on an in-process messenger pair, and the handler's dependencies wired to it.
-import type { NodeHttpClientOptions } from '../services/node-http-client.js';
-import { NodeHttpClient } from '../services/node-http-client.js';
-import { handleMethods, on } from '../protocol/platform-call.js';
-import { Channel, PlatformMethod } from '../protocol/protocol.js';
-import { createMessengerPair, type BinaryMessenger } from '../protocol/messenger.js';
-import type { DownloadDependencies } from './download-handler.js';
+import type { NodeHttpClientOptions } from '../../services/node-http-client.js';
+import { NodeHttpClient } from '../../services/node-http-client.js';
+import { handleMethods, on } from '../../protocol/platform-call.js';
+import { Channel, PlatformMethod } from '../../protocol/protocol.js';
+import { createMessengerPair, type BinaryMessenger } from '../../protocol/messenger.js';
+import type { DownloadDependencies } from '../download-handler.js';
 
-export interface ScriptedPlatform {
+export interface DownloadPlatform {
   readonly messenger: BinaryMessenger;
   /** What the directories service answers; null for a platform without one. */
   documents: string | null;
@@ -19,9 +19,9 @@ export interface ScriptedPlatform {
   settle(): Promise<void>;
 }
 
-export function scriptedPlatform(documents: string | null): ScriptedPlatform {
+export function downloadPlatform(documents: string | null): DownloadPlatform {
   const [app, device] = createMessengerPair();
-  const platform: ScriptedPlatform = {
+  const platform: DownloadPlatform = {
     messenger: app,
     documents,
     toasts: [],
@@ -53,8 +53,8 @@ export function scriptedPlatform(documents: string | null): ScriptedPlatform {
  * The handler's dependencies on `platform`, with a fixed clock when given, and a real client made from
  * the handler's settings plus `client` (a smaller idle limit, say).
  */
-export function scriptedDependencies(
-  platform: ScriptedPlatform,
+export function downloadDependencies(
+  platform: DownloadPlatform,
   options: { clockMicros?: () => number; client?: NodeHttpClientOptions } = {},
 ): DownloadDependencies {
   return {

@@ -1,13 +1,13 @@
 // A stand-in for a phone's platform side, for tests: joined to the app side in memory, it records every
 // method call that reaches it, in order, and answers from a script (null by default for the platform
 // channels' app-to-platform methods).
-import { callMethod } from '../protocol/platform-call.js';
-import { PlatformMethod } from '../protocol/protocol.js';
-import type { MetricsReport } from './binding.js';
-import { NotImplementedError } from '../protocol/errors.js';
-import { createMessengerPair, type BinaryMessenger } from '../protocol/messenger.js';
-import { MethodChannel } from '../protocol/method-channel.js';
-import type { Value } from '../protocol/standard-codec.js';
+import { callMethod } from '../../protocol/platform-call.js';
+import { PlatformMethod } from '../../protocol/protocol.js';
+import type { MetricsReport } from '../binding.js';
+import { NotImplementedError } from '../../protocol/errors.js';
+import { createMessengerPair, type BinaryMessenger } from '../../protocol/messenger.js';
+import { MethodChannel } from '../../protocol/method-channel.js';
+import type { Value } from '../../protocol/standard-codec.js';
 
 export interface RecordedCall {
   readonly channel: string;

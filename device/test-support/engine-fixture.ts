@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import { launchChromium } from '../chromium.js';
-import { EngineHost, type Viewport } from './engine-host.js';
+import { EngineHost, type Viewport } from '../engine/engine-host.js';
 import { startTestSite, type TestSite } from './test-site.js';
 
 export interface EngineFixture {

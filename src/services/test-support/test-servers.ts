@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { TEST_SERVER_CERT, TEST_SERVER_KEY } from './fixtures/test-certificates.js';
+import { TEST_SERVER_CERT, TEST_SERVER_KEY } from './test-certificates.js';
 
 export interface SeenRequest {
   readonly method: string;
