@@ -64,3 +64,18 @@ describe('EventsFile', () => {
     assert.throws(() => new EventsFile(join(dir, 'no', 'such', 'folder', 'e.jsonl')), { code: 'ENOENT' });
   });
 });
+
+describe('EventsFile on a device that takes no more', () => {
+  it('says so once, writes no more, and lets the caller go on', () => {
+    const said: string[] = [];
+    const events = new EventsFile('/dev/full', (line) => said.push(line));
+    events.emit({ type: 'leave' });
+    events.emit({ type: 'log', line: 'after' });
+    events.close();
+    assert.equal(said.length, 1);
+    assert.match(
+      said[0]!,
+      /^taloren: the events file \/dev\/full cannot be written \(.*ENOSPC.*\); no more events/,
+    );
+  });
+});

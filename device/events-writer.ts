@@ -13,24 +13,41 @@ export interface EventSink {
 /** Discards every event: no `--events` given. */
 export const NO_EVENTS: EventSink = { emit() {}, close() {} };
 
-/** Writes events to a file, replacing what was there. Throws at once when the file cannot be made. */
+/**
+ * Writes events to a file, replacing what was there. Throws at once when the file cannot be made; when
+ * a later write fails (a full disk), says so once through `onFailure` and writes no more events, so
+ * the phone goes on without its record.
+ */
 export class EventsFile implements EventSink {
   private fd: number | null;
 
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    private readonly onFailure: (message: string) => void = () => {},
+  ) {
     this.fd = openSync(path, 'w');
   }
 
   emit(event: RuntimeEvent): void {
     if (this.fd === null) return;
-    // Synchronous, so an event is on disk before the next thing happens and survives an exit.
-    writeSync(this.fd, `${JSON.stringify(event, jsonSafe)}\n`);
+    const line = `${JSON.stringify(event, jsonSafe)}\n`;
+    try {
+      // Synchronous, so an event is on disk before the next thing happens and survives an exit.
+      writeSync(this.fd, line);
+    } catch (error) {
+      this.close();
+      this.onFailure(
+        `taloren: the events file ${this.path} cannot be written (${(error as Error).message}); ` +
+          'no more events are written, the phone goes on.',
+      );
+    }
   }
 
   close(): void {
     if (this.fd === null) return;
-    closeSync(this.fd);
+    const fd = this.fd;
     this.fd = null;
+    closeSync(fd);
   }
 }
 

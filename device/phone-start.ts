@@ -100,7 +100,7 @@ export interface PhoneParts {
 /** Starts every part of the phone; the app is told its first metrics. */
 export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engine): Promise<PhoneParts> {
   const documentsDir = prepareDocumentsDir(options.dataDir);
-  const events = openEvents(options.eventsFile);
+  const events = openEvents(options.eventsFile, io.status);
   const shutdown = new Shutdown();
   shutdown.add(() => events.close());
   try {
@@ -244,10 +244,10 @@ async function startParts(
   };
 }
 
-function openEvents(file: string | null): EventSink {
+function openEvents(file: string | null, status: (line: string) => void): EventSink {
   if (file === null) return NO_EVENTS;
   try {
-    return new EventsFile(file);
+    return new EventsFile(file, status);
   } catch (error) {
     throw new UsageError(
       `The events file ${file} cannot be written (${(error as Error).message}). Give another with --events FILE.`,
