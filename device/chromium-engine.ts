@@ -13,13 +13,23 @@ export const chromiumEngine: Engine = {
       throw new StartError(messageOf(error));
     }
   },
-  launch: (headless) => launchChromium({ headless }),
-  createHost({ messenger, browser, viewport, events, log, onBack, headless }): EngineHostLike {
+  launch: (options) => launchChromium(options),
+  createHost({
+    messenger,
+    browser,
+    viewport,
+    events,
+    log,
+    onBack,
+    headless,
+    pagePermissions,
+  }): EngineHostLike {
     const host: EngineHost = new EngineHost({
       messenger,
       browser,
       viewport,
       log,
+      pagePermissions,
       events: (event) => {
         events.emit(event);
         // A person at the window gets the back key in every new view.

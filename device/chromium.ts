@@ -11,6 +11,8 @@ export interface LaunchOptions {
    * host is reported without a lookup leaving the machine.
    */
   readonly testNetwork?: boolean;
+  /** The video file (.y4m or .mjpeg) the page's camera shows, or null for Chromium's test picture. */
+  readonly camera?: string | null;
 }
 
 /** The Chromium to run: CHROMIUM_PATH when set, else `chromium` on PATH. */
@@ -43,7 +45,18 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // The only media policy the app uses: media waits for a user action, in every page.
     '--autoplay-policy=user-gesture-required',
   ];
+  args.push(...cameraArgs(options.camera ?? null));
   if (options.testNetwork) args.push(`--host-resolver-rules=${TEST_RESOLVER_RULES}`);
+  return args;
+}
+
+/**
+ * The page's camera: a generated picture, or a video file played over and over. Whether the page may
+ * use it is the permission policy's decision, made per context, so no prompt is ever shown.
+ */
+export function cameraArgs(file: string | null): string[] {
+  const args = ['--use-fake-device-for-media-stream'];
+  if (file !== null) args.push(`--use-file-for-fake-video-capture=${file}`);
   return args;
 }
 

@@ -1,6 +1,8 @@
 import { strict as assert } from 'node:assert';
-import { join, resolve } from 'node:path';
-import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { after, describe, it } from 'node:test';
 import { parseOptions, UsageError, type RunOptions } from './options.js';
 
 const noDisplay = { HOME: '/home/someone' };
@@ -140,4 +142,16 @@ describe('parseOptions', () => {
       );
     });
   }
+});
+
+describe('parseOptions --camera', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'taloren-camera-option-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'Site.MJPEG'), '');
+
+  it('takes a video file by a path from here, whatever the case of its ending', () => {
+    const o = run(['--camera', relative(process.cwd(), join(dir, 'Site.MJPEG'))]);
+    assert.equal(o.camera, join(dir, 'Site.MJPEG'));
+    assert.equal(run([]).camera, null);
+  });
 });

@@ -1,6 +1,7 @@
 // The options of the `taloren` command, read from its arguments and environment into one value.
+import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import {
   defaultProfile,
   DEVICE_PROFILES,
@@ -20,6 +21,8 @@ export interface RunOptions {
   readonly permissions: PermissionPolicy;
   readonly demo: boolean;
   readonly eventsFile: string | null;
+  /** The video file the page's camera shows (`--camera`), or null for Chromium's test picture. */
+  readonly camera: string | null;
   /** The built app side to run (`--app`), or null for the repository's own build. */
   readonly appDir: string | null;
 }
@@ -50,6 +53,9 @@ Options:
                                in the answer), error (the service answers with an error)
   --no-demo                    never serve the demo site on the default start address
   --events FILE                write one JSON object per line for everything that happens
+  --camera FILE                what the page's camera shows: a .y4m or .mjpeg video file, played
+                               over and over (default: Chromium's test picture); the page gets the
+                               camera when the policy's camera status is granted or limited
   --help, --version
 
 Developer options:
@@ -120,6 +126,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
   const dataDir = given.get('data-dir') as string | undefined;
   const events = given.get('events') as string | undefined;
   const appDir = given.get('app') as string | undefined;
+  const camera = given.get('camera') as string | undefined;
   return {
     action: 'run',
     platform,
@@ -129,6 +136,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     permissions,
     demo: !given.has('no-demo'),
     eventsFile: events !== undefined ? resolve(events) : null,
+    camera: camera !== undefined ? cameraFile(camera) : null,
     appDir: appDir !== undefined ? resolve(appDir) : null,
   };
 }
@@ -140,7 +148,42 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
 }
 
 const FLAGS = new Set(['headed', 'headless', 'no-demo', 'help', 'version']);
-const VALUED = new Set(['platform', 'device', 'insets', 'data-dir', 'permissions', 'events', 'app']);
+const VALUED = new Set([
+  'platform',
+  'device',
+  'insets',
+  'data-dir',
+  'permissions',
+  'events',
+  'camera',
+  'app',
+]);
+
+/** The endings of the video files Chromium's stand-in camera plays. */
+const CAMERA_ENDINGS = ['.y4m', '.mjpeg'];
+
+/** The absolute path of a `--camera` file, once it is known to be a video file the camera can play. */
+function cameraFile(given: string): string {
+  const path = resolve(given);
+  const ending = extname(path).toLowerCase();
+  if (!CAMERA_ENDINGS.includes(ending)) {
+    throw new UsageError(
+      `--camera ${given}: the camera plays .y4m or .mjpeg video files; convert it first ` +
+        '(e.g. ffmpeg -i clip.mp4 -pix_fmt yuv420p clip.y4m).',
+    );
+  }
+  try {
+    accessSync(path, constants.R_OK);
+  } catch (error) {
+    const why =
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : 'it cannot be read';
+    throw new UsageError(`--camera ${given}: ${why}. Give a .y4m or .mjpeg video file that you may read.`);
+  }
+  if (!statSync(path).isFile()) {
+    throw new UsageError(`--camera ${given}: that is not a plain file. Give a .y4m or .mjpeg video file.`);
+  }
+  return path;
+}
 
 /** The device with `TOP,BOTTOM` insets; they hold in both orientations. */
 function withInsets(device: DeviceProfile, text: string): DeviceProfile {

@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { ALL_GRANTED, answerRequest, parsePermissionPolicy } from './permission-policy.js';
+import { ALL_GRANTED, answerRequest, pagePermissions, parsePermissionPolicy } from './permission-policy.js';
 
 describe('permission policy', () => {
   const answers: Array<[string, number[], Array<[number, number]>]> = [
@@ -102,6 +102,28 @@ describe('permission policy', () => {
   for (const [text, message] of refused) {
     it(`refuses ${JSON.stringify(text)}`, () => {
       assert.throws(() => parsePermissionPolicy(text), message);
+    });
+  }
+});
+
+describe('what the page may use', () => {
+  // The camera follows the app's camera answer; storage and every other answer give the page nothing.
+  const cases: Array<[string, string[]]> = [
+    ['granted', ['camera']],
+    ['limited', ['camera']],
+    ['camera=limited,denied', ['camera']],
+    ['denied,camera=granted', ['camera']],
+    ['denied', []],
+    ['restricted', []],
+    ['permanentlyDenied', []],
+    ['missing', []],
+    ['error', []],
+    ['camera=denied,granted', []],
+    ['storage=denied', ['camera']],
+  ];
+  for (const [policy, expected] of cases) {
+    it(`${policy} gives the page ${JSON.stringify(expected)}`, () => {
+      assert.deepEqual(pagePermissions(parsePermissionPolicy(policy)), expected);
     });
   }
 });

@@ -64,6 +64,15 @@ export function answerRequest(policy: PermissionPolicy, codes: readonly number[]
   return { answer, decisions, failing };
 }
 
+/**
+ * What the page in the web view may use, as web permission names: the camera when the app's camera
+ * answer lets it take pictures (granted or limited), and nothing else, as the app holds nothing else.
+ */
+export function pagePermissions(policy: PermissionPolicy): string[] {
+  const camera = policy.byCode.get(PermissionCode.camera!) ?? policy.fallback;
+  return camera === 'granted' || camera === 'limited' ? ['camera'] : [];
+}
+
 const STATUS_NAMES = [...Object.keys(PermissionStatus), 'missing', 'error'] as StatusName[];
 
 function statusOf(name: string, text: string): StatusName {

@@ -15,6 +15,7 @@ import { EventsFile, NO_EVENTS, type EventSink } from './events-writer.js';
 import { ObservedMessenger } from './observed-messenger.js';
 import type { RunOptions } from './options.js';
 import { UsageError } from './options.js';
+import { pagePermissions } from './permission-policy.js';
 import { finishedUrl } from './page-finished.js';
 import { registerPlatformServices, type ToastSettings } from './platform-services.js';
 import type { RuntimeEvent } from './runtime-events.js';
@@ -40,7 +41,7 @@ export interface EngineHostLike {
 export interface Engine {
   /** Throws a StartError with the way out when there is no Chromium to launch. */
   check(): void;
-  launch(headless: boolean): Promise<Browser>;
+  launch(options: { readonly headless: boolean; readonly camera: string | null }): Promise<Browser>;
   createHost(init: {
     messenger: BinaryMessenger;
     browser: Browser;
@@ -49,6 +50,8 @@ export interface Engine {
     log: (line: string) => void;
     onBack: () => void;
     headless: boolean;
+    /** What the page may use (web permission names); every other permission is refused. */
+    pagePermissions: readonly string[];
   }): EngineHostLike;
 }
 
@@ -139,7 +142,7 @@ async function startParts(
     throw new StartError(error instanceof Error ? error.message : String(error));
   }
   shutdown.add(() => app.terminate());
-  const browser = await engine.launch(options.headless);
+  const browser = await engine.launch({ headless: options.headless, camera: options.camera });
   let closing = false;
   shutdown.add(async () => {
     closing = true;
@@ -192,6 +195,7 @@ async function startParts(
     log: status,
     onBack: () => unawaited(back(), 'back key'),
     headless: options.headless,
+    pagePermissions: pagePermissions(options.permissions),
   });
   shutdown.add(() => host.close());
   // A screenshot asked for just before the app leaves is still taken before the page closes.

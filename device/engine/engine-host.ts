@@ -26,6 +26,11 @@ export interface EngineHostOptions {
   readonly events?: (event: EngineEvent) => void;
   /** Where failures that nobody awaits are written; the standard log by default. */
   readonly log?: (line: string) => void;
+  /**
+   * What pages may use, as web permission names (`camera`); every other permission a page asks for is
+   * refused. Left out, the context's own answers stand.
+   */
+  readonly pagePermissions?: readonly string[];
 }
 
 /** How the engine ended: closed by `close()`, or Chromium went away by itself. */
@@ -55,7 +60,6 @@ export class EngineHost {
     this.log = options.log ?? printLine;
     this.events = options.events ?? (() => {});
     this.ownsContext = isBrowser(options.browser);
-    if (!this.ownsContext) this.context = Promise.resolve(options.browser as BrowserContext);
     this.closed = new Promise((resolve) => {
       const end = (): void => {
         const reason = this.closing ? 'closed' : 'crashed';
@@ -179,11 +183,19 @@ export class EngineHost {
   }
 
   private browserContext(): Promise<BrowserContext> {
-    if (!this.context) {
-      // Each view sizes itself; the context does not emulate a window of its own.
-      this.context = (this.options.browser as Browser).newContext({ viewport: null });
-    }
+    this.context ??= this.prepareContext();
     return this.context;
+  }
+
+  private async prepareContext(): Promise<BrowserContext> {
+    const context = this.ownsContext
+      ? // Each view sizes itself; the context does not emulate a window of its own.
+        await (this.options.browser as Browser).newContext({ viewport: null })
+      : (this.options.browser as BrowserContext);
+    // Granting a list refuses every permission not in it, so no page ever sees a prompt.
+    const permissions = this.options.pagePermissions;
+    if (permissions) await context.grantPermissions([...permissions]);
+    return context;
   }
 }
 
