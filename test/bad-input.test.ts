@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { startOnProbeSite } from './probe-site.js';
-import { APP_BUILT, exitWithin, pageUses } from './taloren-process.js';
+import { startOnProbeSite } from './test-support/probe-site.js';
+import { APP_BUILT, exitWithin, pageUses } from './test-support/taloren-process.js';
 
 const LOADED = `<script>addEventListener('load', () => report({ loaded: location.pathname }));</script>`;
 

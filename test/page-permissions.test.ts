@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { startOnProbeSite } from './probe-site.js';
-import { APP_BUILT, BIN, exitWithin, pageUses } from './taloren-process.js';
+import { startOnProbeSite } from './test-support/probe-site.js';
+import { APP_BUILT, BIN, exitWithin, pageUses } from './test-support/taloren-process.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'taloren-camera-'));
 after(() => rmSync(folder, { recursive: true, force: true }));
