@@ -55,6 +55,12 @@ export const chromiumEngine: Engine = {
           await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
         }
       },
+      async type(text) {
+        const view = host.currentView;
+        if (!view) throw new Error('there is no page to type into yet');
+        // As an on-screen keyboard's input method does: the text goes into the focused field whole.
+        await view.session.send('Input.insertText', { text });
+      },
       async showToast(toast) {
         const view = host.currentView;
         if (!view) return;

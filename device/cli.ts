@@ -49,6 +49,8 @@ export async function main(argv: readonly string[]): Promise<number> {
         status,
         stdin: process.stdin,
         signal: stop.signal,
+        // npm runs the command from the package's folder and names the person's folder in INIT_CWD.
+        startDir: process.env.INIT_CWD || process.cwd(),
       },
       chromiumEngine,
     );

@@ -2,6 +2,7 @@ import { strict as assert } from 'node:assert';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { after, describe, it } from 'node:test';
 import { EventsFile } from './events-writer.js';
 
@@ -11,17 +12,29 @@ describe('EventsFile', () => {
 
   it('writes one JSON object per line, each on disk as soon as it is emitted', () => {
     const path = join(dir, 'events.jsonl');
-    const events = new EventsFile(path);
+    // Started 5 ms ago on the monotonic clock.
+    const events = new EventsFile(path, undefined, performance.now() - 5);
     events.emit({ type: 'log', line: '相机权限PermissionStatus.granted' });
     // Read before close: a reader following the file sees every event at once.
-    assert.equal(readFileSync(path, 'utf8'), '{"type":"log","line":"相机权限PermissionStatus.granted"}\n');
+    assert.match(
+      readFileSync(path, 'utf8'),
+      /^\{"type":"log","t":\d+(\.\d)?,"line":"相机权限PermissionStatus\.granted"\}\n$/,
+    );
     events.emit({ type: 'log', line: 'two\nlines "quoted"' });
     events.emit({ type: 'leave' });
     events.close();
     const lines = readFileSync(path, 'utf8').split('\n');
     assert.equal(lines.pop(), '');
+    const written = lines.map((l) => JSON.parse(l) as { t: number });
+    const times = written.map((e) => e.t);
+    assert.ok(times[0]! >= 5, `t counts from the start: ${times[0]}`);
     assert.deepEqual(
-      lines.map((l) => JSON.parse(l)),
+      [...times].sort((a, b) => a - b),
+      times,
+      'never decreasing',
+    );
+    assert.deepEqual(
+      written.map(({ t: _t, ...rest }) => rest),
       [
         { type: 'log', line: '相机权限PermissionStatus.granted' },
         { type: 'log', line: 'two\nlines "quoted"' },
@@ -42,7 +55,9 @@ describe('EventsFile', () => {
       map: new Map([['a', 1]]),
     });
     events.close();
-    assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), {
+    const { t, ...rest } = JSON.parse(readFileSync(path, 'utf8')) as { t: unknown };
+    assert.equal(typeof t, 'number');
+    assert.deepEqual(rest, {
       type: 'toast',
       text: 'values',
       seconds: 2,

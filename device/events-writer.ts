@@ -1,6 +1,8 @@
 // The event stream of `--events FILE`: one JSON object per line, written as each thing happens, so a
-// reader that follows the file sees the events in order and none is lost when the runtime stops.
+// reader that follows the file sees the events in order and none is lost when the runtime stops. Each
+// carries `t`, the milliseconds since the runtime started, so a run reads as a timeline.
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { RuntimeEvent } from './runtime-events.js';
 
 export type { RuntimeEvent } from './runtime-events.js';
@@ -21,16 +23,21 @@ export const NO_EVENTS: EventSink = { emit() {}, close() {} };
 export class EventsFile implements EventSink {
   private fd: number | null;
 
+  /** `startedAt`: when the runtime started, on the monotonic clock of `performance.now()`. */
   constructor(
     readonly path: string,
     private readonly onFailure: (message: string) => void = () => {},
+    private readonly startedAt = performance.now(),
   ) {
     this.fd = openSync(path, 'w');
   }
 
   emit(event: RuntimeEvent): void {
     if (this.fd === null) return;
-    const line = `${JSON.stringify(event, jsonSafe)}\n`;
+    // A monotonic clock, so `t` never goes back when the desktop's clock is set.
+    const t = Math.round((performance.now() - this.startedAt) * 10) / 10;
+    const { type, ...rest } = event;
+    const line = `${JSON.stringify({ type, t, ...rest }, jsonSafe)}\n`;
     try {
       // Synchronous, so an event is on disk before the next thing happens and survives an exit.
       writeSync(this.fd, line);

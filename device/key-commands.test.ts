@@ -1,6 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { parseCommandLine, type KeyCommand } from './key-commands.js';
+import { parseCommandLine, parseKey, type KeyCommand } from './key-commands.js';
+import { LineEntry } from './key-input.js';
 
 describe('parseCommandLine', () => {
   const good: Array<[string, KeyCommand | null]> = [
@@ -12,6 +13,9 @@ describe('parseCommandLine', () => {
     ['keyboard off', { kind: 'keyboard', height: 0 }],
     ['screenshot shots/first page.png', { kind: 'screenshot', file: 'shots/first page.png' }],
     ['tap 200 150.5', { kind: 'tap', x: 200, y: 150.5 }],
+    ['type Site 4, floor 2', { kind: 'type', text: 'Site 4, floor 2' }],
+    ['type  two spaces kept ', { kind: 'type', text: ' two spaces kept ' }],
+    ['type 本地路径\r', { kind: 'type', text: '本地路径' }],
     ['', null],
     ['   ', null],
     ['# a comment', null],
@@ -31,8 +35,44 @@ describe('parseCommandLine', () => {
     ['tap 200', /"tap" needs a point/],
     ['tap 1 2 3', /"tap" needs a point/],
     ['tap -1 5', /"tap" needs a point/],
+    ['type', /"type" needs a text/],
+    ['type   ', /"type" needs a text/],
   ];
   for (const [line, message] of bad) {
     it(`refuses ${JSON.stringify(line)}`, () => assert.throws(() => parseCommandLine(line), message));
+  }
+});
+
+describe('terminal keys', () => {
+  it('t asks for a line; s, q and unknown keys as before', () => {
+    assert.deepEqual(parseKey('t'), { kind: 'typeLine' });
+    assert.deepEqual(parseKey('s'), { kind: 'screenshot', file: null });
+    assert.deepEqual(parseKey('\u0003'), { kind: 'quit' });
+    assert.equal(parseKey('x'), null);
+  });
+
+  const lines: Array<{ name: string; chunks: string[]; typed: string[] }> = [
+    { name: 'Enter types the line', chunks: ['ab', 'c\r'], typed: ['abc'] },
+    { name: 'Backspace takes back a character', chunks: ['abx\u007f', 'c\r'], typed: ['abc'] },
+    { name: 'Escape drops the line', chunks: ['ab\u001b'], typed: [] },
+    { name: 'Ctrl+C drops the line and does not quit', chunks: ['ab\u0003'], typed: [] },
+    { name: 'an arrow key is ignored', chunks: ['a', '\u001b[D', 'b\r'], typed: ['ab'] },
+    { name: 'an empty line types nothing', chunks: ['\r'], typed: [] },
+    { name: 'text after the line is not part of it', chunks: ['a\rb'], typed: ['a'] },
+  ];
+  for (const c of lines) {
+    it(`a typed line: ${c.name}`, () => {
+      const typed: string[] = [];
+      let echoed = '';
+      const entry = new LineEntry(
+        (text) => (echoed += text),
+        (text) => typed.push(text),
+      );
+      entry.begin();
+      for (const chunk of c.chunks) entry.take(chunk);
+      assert.deepEqual(typed, c.typed);
+      assert.equal(entry.active, false);
+      assert.ok(echoed.startsWith('type: '), echoed);
+    });
   }
 });

@@ -7,6 +7,10 @@ export type KeyCommand =
   | { readonly kind: 'rotate' }
   | { readonly kind: 'screenshot'; readonly file: string | null }
   | { readonly kind: 'tap'; readonly x: number; readonly y: number }
+  /** Text for the focused field of the page. */
+  | { readonly kind: 'type'; readonly text: string }
+  /** The terminal's `t`: ask for a line, then type it. */
+  | { readonly kind: 'typeLine' }
   | { readonly kind: 'quit' };
 
 /** Reads one line of piped input. Blank lines and `#` comments give null; anything else unknown throws. */
@@ -33,12 +37,19 @@ export function parseCommandLine(line: string): KeyCommand | null {
       }
       return { kind: 'tap', x: x!, y: y! };
     }
+    case 'type': {
+      // Everything after the one space that ends the word, spaces of its own included.
+      const text = line.replace(/^\s*type\s/, '').replace(/\r$/, '');
+      if (rest.length === 0 || text === '')
+        throw new Error('"type" needs a text, e.g. type Site 4, floor 2.');
+      return { kind: 'type', text };
+    }
     case 'screenshot':
       if (!arg) throw new Error('"screenshot" needs a file name, e.g. screenshot page.png.');
       return { kind: 'screenshot', file: arg };
     default:
       throw new Error(
-        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, screenshot FILE, quit.`,
+        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, type TEXT, screenshot FILE, quit.`,
       );
   }
 }
@@ -54,6 +65,8 @@ export function parseKey(key: string): KeyCommand | null {
       return { kind: 'rotate' };
     case 's':
       return { kind: 'screenshot', file: null };
+    case 't':
+      return { kind: 'typeLine' };
     case 'q':
     case '\u0003':
     case '\u0004':

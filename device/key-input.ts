@@ -6,18 +6,26 @@ export interface KeyInput {
   stop(): void;
 }
 
+/**
+ * Reads commands from `input`. In a terminal the key `t` asks for a line, echoed on `echo`, which is
+ * then typed into the page: Enter types it, Escape or Ctrl+C drops it.
+ */
 export function readKeys(
   input: NodeJS.ReadStream,
   onCommand: (command: KeyCommand) => void,
   onError: (message: string) => void,
+  echo: (text: string) => void = (text) => void process.stderr.write(text),
 ): KeyInput {
   if (input.isTTY) {
     input.setRawMode(true);
     input.setEncoding('utf8');
+    const line = new LineEntry(echo, (text) => onCommand({ kind: 'type', text }));
     const onData = (text: string): void => {
+      if (line.active) return line.take(text);
       for (const key of text) {
         const command = parseKey(key);
-        if (command) onCommand(command);
+        if (command?.kind === 'typeLine') line.begin();
+        else if (command) onCommand(command);
       }
     };
     input.on('data', onData);
@@ -31,10 +39,10 @@ export function readKeys(
     };
   }
   const lines = createInterface({ input, crlfDelay: Infinity });
-  lines.on('line', (line) => {
+  lines.on('line', (text) => {
     let command: KeyCommand | null;
     try {
-      command = parseCommandLine(line);
+      command = parseCommandLine(text);
     } catch (error) {
       onError((error as Error).message);
       return;
@@ -47,4 +55,46 @@ export function readKeys(
       input.pause();
     },
   };
+}
+
+/** A line typed in a raw terminal, with its own echo and Backspace. */
+export class LineEntry {
+  private text: string[] | null = null;
+
+  constructor(
+    private readonly echo: (text: string) => void,
+    private readonly done: (text: string) => void,
+  ) {}
+
+  get active(): boolean {
+    return this.text !== null;
+  }
+
+  begin(): void {
+    this.text = [];
+    this.echo('type: ');
+  }
+
+  /** Takes what the terminal sent while the line is open. */
+  take(chunk: string): void {
+    // An escape sequence (an arrow or function key) arrives whole and means nothing here.
+    if (chunk.length > 1 && chunk.startsWith('\u001b')) return;
+    for (const key of chunk) {
+      const text = this.text;
+      if (text === null) return;
+      if (key === '\r' || key === '\n') {
+        this.text = null;
+        this.echo('\n');
+        if (text.length > 0) this.done(text.join(''));
+      } else if (key === '\u001b' || key === '\u0003') {
+        this.text = null;
+        this.echo(' (dropped)\n');
+      } else if (key === '\u007f' || key === '\b') {
+        if (text.pop() !== undefined) this.echo('\b \b');
+      } else if (key >= ' ') {
+        text.push(key);
+        this.echo(key);
+      }
+    }
+  }
 }

@@ -78,9 +78,19 @@ describe('parseOptions', () => {
       check: (o) => assert.equal(o.headless, true),
     },
     {
-      name: '--headed without a display',
+      name: 'no display: headless, and the runtime is to say why; --headless says it itself',
+      argv: [],
+      check: (o) => {
+        assert.deepEqual([o.headless, o.noDisplay], [true, true]);
+        assert.equal(run(['--headless']).noDisplay, false);
+        assert.equal(run([], { DISPLAY: ':0' }).noDisplay, false);
+      },
+    },
+    {
+      name: '--headed with a display',
       argv: ['--headed'],
-      check: (o) => assert.equal(o.headless, false),
+      env: { ...noDisplay, DISPLAY: ':0' },
+      check: (o) => assert.deepEqual([o.headless, o.noDisplay], [false, false]),
     },
     {
       name: 'XDG_DATA_HOME sets the data folder',
@@ -118,6 +128,8 @@ describe('parseOptions', () => {
   it('--help and --version stand alone', () => {
     assert.deepEqual(parseOptions(['--device', 'pixel', '--help'], noDisplay), { action: 'help' });
     assert.deepEqual(parseOptions(['--version'], noDisplay), { action: 'version' });
+    assert.deepEqual(parseOptions(['-h'], noDisplay), { action: 'help' });
+    assert.deepEqual(parseOptions(['--headed', '-h'], noDisplay), { action: 'help' });
   });
 
   const bad: Array<[string, string[], RegExp]> = [
@@ -128,6 +140,12 @@ describe('parseOptions', () => {
     ['an empty value', ['--events='], /--events needs a value/],
     ['a value on a flag', ['--headless=yes'], /--headless takes no value/],
     ['both window choices', ['--headed', '--headless'], /either --headed or --headless/],
+    [
+      '--headed without a display, with the way to see the phone',
+      ['--headed'],
+      /--headed needs a display\. No display was found .*`screenshot FILE`.*xvfb-run -a npm start/,
+    ],
+    ['another short option', ['-x'], /Unexpected argument "-x"/],
     ['an unknown device', ['--device', 'nokia'], /Unknown device "nokia". Known devices: pixel, iphone/],
     ['one inset', ['--insets', '24'], /TOP,BOTTOM/],
     ['a negative inset', ['--insets', '-1,0'], /TOP,BOTTOM/],

@@ -9,6 +9,7 @@ import {
   findProfile,
   type DeviceProfile,
 } from './device-profiles.js';
+import { headedRefusal, KEYS } from './headless-advice.js';
 import { ALL_GRANTED, parsePermissionPolicy, type PermissionPolicy } from './permission-policy.js';
 
 export interface RunOptions {
@@ -17,6 +18,8 @@ export interface RunOptions {
   readonly platform: string;
   readonly device: DeviceProfile;
   readonly headless: boolean;
+  /** Headless only because no display was found: the runtime then says how to see the phone. */
+  readonly noDisplay: boolean;
   readonly dataDir: string;
   readonly permissions: PermissionPolicy;
   readonly demo: boolean;
@@ -56,22 +59,29 @@ Options:
   --camera FILE                what the page's camera shows: a .y4m or .mjpeg video file, played
                                over and over (default: Chromium's test picture); the page gets the
                                camera when the policy's camera status is granted or limited
-  --help, --version
+  -h, --help, --version
 
 Developer options:
   --app DIR                    the built app side to run (default dist/src of this repository); it
                                needs app/node-worker.js, and its app/start-address.js gives the
                                start address
 
-Keys in a terminal: b back, k keyboard on/off, r rotate, s screenshot, q quit.
+Keys in a terminal: ${KEYS}.
 Commands on a piped standard input, one per line: back, keyboard HEIGHT, keyboard off, rotate,
-tap X Y (a click at a point in logical pixels), screenshot FILE, quit. In the window, Escape is the back key.`;
+tap X Y (a click at a point in logical pixels), type TEXT (into the focused field), screenshot FILE
+(a relative FILE is taken from the folder the command was started in), quit. In the window, Escape
+is the back key.`;
 
 /** Reads the command line. Throws a UsageError on anything it does not understand. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
   const given = new Map<string, string | true>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    const short = SHORT_FLAGS.get(arg);
+    if (short !== undefined) {
+      given.set(short, true);
+      continue;
+    }
     if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument "${arg}". See taloren --help.`);
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
@@ -122,7 +132,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
   }
 
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const headless = given.has('headless') || (!given.has('headed') && !hasDisplay);
+  if (given.has('headed') && !hasDisplay) throw new UsageError(headedRefusal());
+  const headless = given.has('headless') || !hasDisplay;
   const dataDir = given.get('data-dir') as string | undefined;
   const events = given.get('events') as string | undefined;
   const appDir = given.get('app') as string | undefined;
@@ -132,6 +143,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     platform,
     device,
     headless,
+    noDisplay: !hasDisplay && !given.has('headless'),
     dataDir: dataDir !== undefined ? resolve(dataDir) : defaultDataDir(env),
     permissions,
     demo: !given.has('no-demo'),
@@ -147,6 +159,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(resolve(base), 'taloren');
 }
 
+const SHORT_FLAGS = new Map([['-h', 'help']]);
 const FLAGS = new Set(['headed', 'headless', 'no-demo', 'help', 'version']);
 const VALUED = new Set([
   'platform',

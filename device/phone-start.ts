@@ -31,6 +31,8 @@ export interface EngineHostLike {
   screenshot(): Promise<Buffer>;
   /** Clicks the current view at a point in logical pixels. */
   tap(x: number, y: number): Promise<void>;
+  /** Types text into the focused field of the current view. */
+  type(text: string): Promise<void>;
   close(): Promise<void>;
   /** Shows a toast over the page without touching its document, where the host can. */
   showToast?(toast: ToastSettings): Promise<void>;

@@ -1,4 +1,4 @@
-// The started phone: its commands as methods (back, keyboard, rotate, tap, screenshot), how it ended,
+// The started phone: its commands as methods (back, keyboard, rotate, tap, type, screenshot), how it ended,
 // and close(), which undoes its start.
 import { writeFile } from 'node:fs/promises';
 import type { DeviceProfile } from './device-profiles.js';
@@ -43,6 +43,11 @@ export class Phone {
   /** A click at a point of the view, in logical pixels. */
   tap(x: number, y: number): Promise<void> {
     return this.parts.toApp(this.parts.host.tap(x, y));
+  }
+
+  /** Types text into the page's focused field, as an on-screen keyboard does. */
+  type(text: string): Promise<void> {
+    return this.parts.toApp(this.parts.host.type(text));
   }
 
   /** A PNG of what the phone shows; also written to `path` when one is given. */

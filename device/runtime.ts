@@ -1,6 +1,7 @@
 // The device runtime as the `taloren` command runs it: the phone started, the person's keys carried out
 // on it, until the person quits, the app leaves, a part dies or a signal comes; then closed down.
 import { dispatchCommand } from './command-dispatch.js';
+import { headlessAdvice } from './headless-advice.js';
 import { readKeys } from './key-input.js';
 import type { RunOptions } from './options.js';
 import { Phone } from './phone.js';
@@ -17,15 +18,18 @@ export interface RuntimeIo extends PhoneIo {
   readonly stdin: NodeJS.ReadStream;
   /** Aborted on an interrupt or termination signal: the runtime closes down and ends with 130. */
   readonly signal: AbortSignal;
+  /** The folder the person started the command in, for relative file names; the working folder by default. */
+  readonly startDir?: string;
 }
 
 /** Runs the phone until it ends; resolves with the exit code. */
 export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engine): Promise<number> {
   const { status } = io;
+  if (options.noDisplay) for (const line of headlessAdvice()) status(`taloren: ${line}`);
   const parts = await startPhone(options, io, engine);
   const phone = new Phone(parts);
   try {
-    const shell = { status, quit: () => parts.end(0) };
+    const shell = { status, quit: () => parts.end(0), startDir: io.startDir ?? process.cwd() };
     const keys = readKeys(io.stdin, (command) => dispatchCommand(phone, command, shell), status);
     parts.shutdown.add(() => keys.stop());
     return await Promise.race([

@@ -5,7 +5,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { APP_BUILT, BIN, exitWithin, pageUses, startTaloren, type TalorenRun } from './test-support/taloren-process.js';
+import {
+  APP_BUILT,
+  BIN,
+  exitWithin,
+  pageUses,
+  startTaloren,
+  type TalorenRun,
+} from './test-support/taloren-process.js';
 import { descendants } from '../device/test-support/process-tree.js';
 
 const START = 'http://127.0.0.1:8080';
@@ -33,6 +40,12 @@ describe('taloren command: errors with the way out', { timeout: 60_000 }, () => 
       stderr: /The events file .* cannot be written .*--events FILE/,
     },
     {
+      name: '--headed without a display, with the way to see the phone',
+      args: ['--headed', '--data-dir', join(folder, 'd')],
+      stderr:
+        /^taloren: --headed needs a display\. No display was found .*`screenshot FILE`.*xvfb-run -a npm start\n$/,
+    },
+    {
       name: 'no Chromium',
       args: ['--headless', '--data-dir', join(folder, 'd')],
       env: { CHROMIUM_PATH: join(folder, 'no-chromium') },
@@ -48,7 +61,7 @@ describe('taloren command: errors with the way out', { timeout: 60_000 }, () => 
   for (const c of cases) {
     it(`exits 2 on ${c.name}, with nothing on standard output`, () => {
       const result = spawnSync(process.execPath, [BIN, ...c.args], {
-        env: { ...process.env, DISPLAY: '', ...c.env },
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...c.env },
         encoding: 'utf8',
         timeout: 30_000,
       });
@@ -58,8 +71,10 @@ describe('taloren command: errors with the way out', { timeout: 60_000 }, () => 
     });
   }
 
-  it('--help and --version answer on standard output and exit 0', () => {
-    assert.match(execFileSync(process.execPath, [BIN, '--help'], { encoding: 'utf8' }), /^Usage: taloren/);
+  it('--help (or -h) and --version answer on standard output and exit 0', () => {
+    const help = execFileSync(process.execPath, [BIN, '--help'], { encoding: 'utf8' });
+    assert.match(help, /^Usage: taloren/);
+    assert.equal(execFileSync(process.execPath, [BIN, '-h'], { encoding: 'utf8' }), help);
     assert.match(
       execFileSync(process.execPath, [BIN, '--version'], { encoding: 'utf8' }),
       /^taloren \d+\.\d+\.\d+\n$/,

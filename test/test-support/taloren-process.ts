@@ -13,8 +13,10 @@ export interface TalorenRun {
   readonly stdout: string[];
   readonly stderr: string[];
   readonly exit: Promise<number | null>;
-  /** Every event written so far. */
+  /** Every event written so far, each without its time stamp `t`. */
   events(): Array<Record<string, unknown>>;
+  /** Every event written so far, as written. */
+  timedEvents(): Array<Record<string, unknown>>;
   /** Waits until an event matches; fails with what was seen when the limit passes. */
   waitForEvent(match: (e: Record<string, unknown>) => boolean, ms?: number): Promise<Record<string, unknown>>;
   /** Writes one command line to standard input. */
@@ -33,15 +35,34 @@ export function pageUses(name: string): boolean {
   return existsSync(page) && readFileSync(page, 'utf8').includes(name);
 }
 
+export interface StartSettings {
+  /** Leave out `--headless`, so the command finds out about the display itself. */
+  readonly ownWindowChoice?: boolean;
+  /** The working folder of the command; the run's temp folder by default. */
+  readonly cwd?: string;
+}
+
 /** Starts the command headless, with a fresh data folder and an events file, standard input piped. */
-export function startTaloren(args: string[], env: NodeJS.ProcessEnv = {}): TalorenRun {
+export function startTaloren(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  settings: StartSettings = {},
+): TalorenRun {
   const dataDir = mkdtempSync(join(tmpdir(), 'taloren-e2e-'));
   const eventsFile = join(dataDir, 'events.jsonl');
   const child = spawn(
     process.execPath,
-    [BIN, '--headless', '--data-dir', join(dataDir, 'data'), '--events', eventsFile, ...args],
+    [
+      BIN,
+      ...(settings.ownWindowChoice ? [] : ['--headless']),
+      '--data-dir',
+      join(dataDir, 'data'),
+      '--events',
+      eventsFile,
+      ...args,
+    ],
     {
-      cwd: dataDir,
+      cwd: settings.cwd ?? dataDir,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', CI: '1', ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     },
@@ -51,13 +72,15 @@ export function startTaloren(args: string[], env: NodeJS.ProcessEnv = {}): Talor
   collectLines(child.stdout!, stdout);
   collectLines(child.stderr!, stderr);
   const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const events = (): Array<Record<string, unknown>> => {
+  const timedEvents = (): Array<Record<string, unknown>> => {
     if (!existsSync(eventsFile)) return [];
     return readFileSync(eventsFile, 'utf8')
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   };
+  // Compared whole with what is expected, so the time stamp, which differs in every run, is left out.
+  const events = (): Array<Record<string, unknown>> => timedEvents().map(({ t: _t, ...rest }) => rest);
   return {
     child,
     dataDir,
@@ -66,6 +89,7 @@ export function startTaloren(args: string[], env: NodeJS.ProcessEnv = {}): Talor
     stderr,
     exit,
     events,
+    timedEvents,
     async waitForEvent(match, ms = 20_000) {
       const until = Date.now() + ms;
       for (;;) {

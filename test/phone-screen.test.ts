@@ -1,0 +1,86 @@
+import { strict as assert } from 'node:assert';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { copyBuiltApp } from './test-support/app-copy.js';
+import { startScreenSite, FIELD, type ScreenSite } from './test-support/screen-site.js';
+import {
+  APP_BUILT,
+  exitWithin,
+  pageUses,
+  startTaloren,
+  type TalorenRun,
+} from './test-support/taloren-process.js';
+
+describe(
+  'the phone on screen, end to end',
+  { timeout: 120_000, skip: (!APP_BUILT || !pageUses('initialUrl')) && 'the app has no web view yet' },
+  () => {
+    it('without a display: says so first, reaches the page, types, saves a relative screenshot', async (t) => {
+      const folders = tempFolders(t, 'started-in', 'npm-folder');
+      const [startedIn, npmFolder] = folders;
+      const { site, run } = await startApp(t, ['--no-demo'], { INIT_CWD: startedIn }, npmFolder);
+      await run.waitForEvent((e) => e.type === 'pageFinished');
+      const status = run.stderr.slice(0, 4);
+      assert.match(status[0]!, /No display was found .*the phone runs headless/);
+      assert.match(status.join('\n'), /`screenshot FILE`[\s\S]*xvfb-run -a npm start[\s\S]*Keys: b back/);
+
+      run.command(`tap ${FIELD.x + 20} ${FIELD.y + 10}`);
+      const click = await site.next('click');
+      assert.deepEqual(click, { kind: 'click', x: FIELD.x + 20, y: FIELD.y + 10, trace: [] });
+      run.command('type Grüße, Bau 4 本地路径');
+      const typed = await site.next('input');
+      assert.deepEqual(typed, { kind: 'input', value: 'Grüße, Bau 4 本地路径', trace: [] });
+
+      run.command('screenshot screen.png');
+      const saved = await waitForLine(run, /^screenshot saved to /);
+      assert.equal(saved, `screenshot saved to ${join(startedIn, 'screen.png')}`);
+      assert.ok(existsSync(join(startedIn, 'screen.png')));
+      assert.ok(!existsSync(join(npmFolder, 'screen.png')));
+      run.command('quit');
+      assert.equal(await exitWithin(run), 0);
+
+      const times = run.timedEvents().map((e) => e.t);
+      assert.ok(times.length > 10);
+      for (const [i, time] of times.entries()) {
+        assert.equal(typeof time, 'number', JSON.stringify(run.timedEvents()[i]));
+        if (i > 0) assert.ok((time as number) >= (times[i - 1] as number), `event ${i} goes back in time`);
+      }
+    });
+  },
+);
+
+/** Starts the site, a copy of the app pointed at it and the runtime on that copy; all go after the test. */
+async function startApp(
+  t: TestContext,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): Promise<{ site: ScreenSite; run: TalorenRun }> {
+  const site = await startScreenSite();
+  t.after(() => site.close());
+  const app = await copyBuiltApp(site.origin);
+  t.after(() => app.dispose());
+  const run = startTaloren(['--app', app.dir, ...args], env, { ownWindowChoice: true, cwd });
+  t.after(() => run.dispose());
+  return { site, run };
+}
+
+function tempFolders(t: TestContext, ...names: string[]): string[] {
+  return names.map((name) => {
+    const dir = mkdtempSync(join(tmpdir(), `taloren-${name}-`));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  });
+}
+
+async function waitForLine(run: TalorenRun, pattern: RegExp, ms = 15_000): Promise<string> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const line = run.stderr.find((l) => pattern.test(l));
+    if (line !== undefined) return line;
+    if (Date.now() > until) throw new Error(`no line ${pattern} within ${ms} ms:\n${run.stderr.join('\n')}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
