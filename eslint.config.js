@@ -1,23 +1,24 @@
-// Lint rules, and the layering of the project: the app side under src/ never reaches the device runtime,
-// and only its Node adapters (files named node-*.ts) and tests may import Node built-ins.
+// Lint rules, and the layering of the project as a per-folder dependency list: the folders of src/ point
+// down only, src/ never reaches the device runtime, and below the worker entry only the Node adapters
+// (files named node-*.ts) import Node built-ins; only the entry builds the adapters.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { folderImports } from './scripts/lint/folder-imports.js';
 
-const nodeBuiltins = [
-  'node:*',
-  'fs',
-  'path',
-  'http',
-  'https',
-  'net',
-  'tls',
-  'os',
-  'worker_threads',
-  'child_process',
-  'stream',
-  'url',
-  'crypto',
-];
+const SRC = ['src/protocol', 'src/toolkit', 'src/services', 'src/webview', 'src/downloads', 'src/app'];
+
+/** What each folder may import besides itself (a subfolder such as src/webview/platform is its folder's). */
+const FOLDERS = {
+  'src/protocol': [],
+  'src/toolkit': ['src/protocol'],
+  'src/services': ['src/protocol', 'src/toolkit'],
+  'src/webview': ['src/protocol', 'src/toolkit'],
+  'src/downloads': ['src/protocol', 'src/toolkit', 'src/services', 'src/webview'],
+  'src/app': ['src/protocol', 'src/toolkit', 'src/services', 'src/webview', 'src/downloads'],
+  device: ['src/protocol'],
+  test: [...SRC, 'device'],
+  bench: [...SRC, 'device'],
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**'] },
@@ -43,26 +44,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/node-*.ts', 'src/**/test-support/**'],
+    files: ['**/*.ts'],
+    plugins: { taloren: { rules: { 'folder-imports': folderImports } } },
     rules: {
-      'no-restricted-imports': [
+      'taloren/folder-imports': [
         'error',
-        {
-          patterns: [
-            { group: ['**/device/**', '../device/*'], message: 'src/ must not import the device runtime.' },
-            { group: nodeBuiltins, message: 'Only the Node adapters (node-*.ts) may import Node built-ins.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/device/**'], message: 'src/ must not import the device runtime.' }] },
+        { folders: FOLDERS, testFolders: SRC, nodeOnly: ['src'], entries: ['src/app/node-worker.ts'] },
       ],
     },
   },

@@ -7,6 +7,12 @@ import { PlatformSettings } from '../toolkit/platform-settings.js';
 import { ScriptedPlatform } from '../toolkit/test-support/scripted-platform.js';
 import { MY_APP, MyApp, main } from './main.js';
 import { WebViewPage } from './web-view-page.js';
+import { nodeFileSystem } from '../services/node-file-system.js';
+import { NodeHttpClient } from '../services/node-http-client.js';
+import { provideHostAdapters } from './host-adapters.js';
+
+// The page's downloads use the host's file system and network, as the worker entry hands them over.
+provideHostAdapters({ fileSystem: nodeFileSystem, createClient: (settings) => new NodeHttpClient(settings) });
 
 let binding: ToolkitBinding | null = null;
 afterEach(() => binding?.dispose());

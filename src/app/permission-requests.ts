@@ -1,5 +1,4 @@
 // The permission requests made at every start: the camera, then storage, each answer written to the log.
-import { defaultMessenger } from '../services/app-messenger.js';
 import {
   permissionStatusText,
   requestPermissions as requestFromService,
@@ -18,7 +17,7 @@ export const STARTUP_PERMISSIONS: ReadonlyArray<{ readonly code: number; readonl
  * Asks for each permission in turn, the next only after the previous answer, and logs each status.
  * A failed request ends the sequence with its error: no line for it and no later request.
  */
-export async function requestPermissions(messenger: BinaryMessenger = defaultMessenger()): Promise<void> {
+export async function requestPermissions(messenger: BinaryMessenger): Promise<void> {
   for (const { code, label } of STARTUP_PERMISSIONS) {
     printLine(`${label}${permissionStatusText(await request(code, messenger))}`);
   }

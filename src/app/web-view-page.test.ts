@@ -14,6 +14,12 @@ import { WebView } from '../webview/web-view.js';
 import { main } from './main.js';
 import { cookieScript } from './cookie-script.js';
 import { START_ADDRESS } from './start-address.js';
+import { nodeFileSystem } from '../services/node-file-system.js';
+import { NodeHttpClient } from '../services/node-http-client.js';
+import { provideHostAdapters } from './host-adapters.js';
+
+// The page's downloads use the host's file system and network, as the worker entry hands them over.
+provideHostAdapters({ fileSystem: nodeFileSystem, createClient: (settings) => new NodeHttpClient(settings) });
 
 let binding: ToolkitBinding | null = null;
 let restoreLog: (() => void) | null = null;

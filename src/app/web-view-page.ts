@@ -16,6 +16,7 @@ import { SurfaceAndroidWebView } from '../webview/platform/surface-android-web-v
 import { WebView } from '../webview/web-view.js';
 import type { WebViewController } from '../webview/web-view-controller.js';
 import { cookieScript } from './cookie-script.js';
+import { hostAdapters } from './host-adapters.js';
 import { requestPermissions } from './permission-requests.js';
 import { START_ADDRESS } from './start-address.js';
 
@@ -62,11 +63,11 @@ export class _WebViewPageState extends State<WebViewPage> {
   }
 
   requestPermissions(): Promise<void> {
-    return requestPermissions();
+    return requestPermissions(this.context.binding.messenger);
   }
 
   downloadFile(): JavascriptChannel {
-    return makeDownloadChannel();
+    return makeDownloadChannel({ messenger: this.context.binding.messenger, ...hostAdapters() });
   }
 
   /** The back handler: true lets the back action leave the page, false keeps it. */

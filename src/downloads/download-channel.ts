@@ -6,7 +6,7 @@ import { handleDownloadMessage, type DownloadDependencies } from './download-han
 export const DOWNLOAD_CHANNEL_NAME = 'DOWNLOADFILE';
 
 /** A new download channel; every message it receives starts its own handling. */
-export function downloadFile(dependencies?: DownloadDependencies): JavascriptChannel {
+export function downloadFile(dependencies: DownloadDependencies): JavascriptChannel {
   return new JavascriptChannel(DOWNLOAD_CHANNEL_NAME, (message) =>
     handleDownloadMessage(message, dependencies),
   );

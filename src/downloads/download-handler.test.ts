@@ -12,6 +12,7 @@ import {
   TooManyRedirectsError,
   UnsupportedAddressError,
 } from '../services/http-errors.js';
+import { nodeFileSystem } from '../services/node-file-system.js';
 import { NodeHttpClient } from '../services/node-http-client.js';
 import {
   patternBody,
@@ -135,6 +136,7 @@ function deps(extra: Partial<DownloadDependencies> = {}): DownloadDependencies {
   return {
     clockMicros: () => T * 1000 + 456,
     messenger: platform.messenger,
+    fileSystem: nodeFileSystem,
     createClient: (settings) => {
       platform.clientSettings.push(settings);
       // The server that never accepts is reached only through the connection time-out; a tiny one

@@ -1,24 +1,21 @@
 // The handler of one message on the download channel: name the file, make the folder, download the
 // address and, on status 200, announce the file with a toast and open it.
 import { getApplicationDocumentsDirectory } from '../services/documents-directory.js';
-import { defaultMessenger } from '../services/app-messenger.js';
 import { openFile } from '../services/file-opener.js';
 import type { FileSystem } from '../services/file-system.js';
 import type { HttpClientFactory } from '../services/http-client.js';
-import { nodeFileSystem } from '../services/node-file-system.js';
-import { NodeHttpClient } from '../services/node-http-client.js';
 import { showToast, type ToastSettings } from '../services/toast-service.js';
 import { printLine, unawaited } from '../protocol/log.js';
 import type { BinaryMessenger } from '../protocol/messenger.js';
 import { downloadFileName, downloadFolder } from './download-naming.js';
 
-/** What the handler uses outside itself; each has the real one as its default. */
+/** What the handler uses outside itself, handed down from the entry point; the clock defaults to the system's. */
 export interface DownloadDependencies {
   /** The current time in microseconds since the Unix epoch. */
   readonly clockMicros?: () => number;
-  readonly messenger?: BinaryMessenger;
-  readonly createClient?: HttpClientFactory;
-  readonly fileSystem?: FileSystem;
+  readonly messenger: BinaryMessenger;
+  readonly createClient: HttpClientFactory;
+  readonly fileSystem: FileSystem;
 }
 
 export const DOWNLOAD_CONNECTION_TIMEOUT_MS = 10_000;
@@ -43,14 +40,12 @@ export const DOWNLOAD_TOAST: ToastSettings = Object.freeze({
  */
 export async function handleDownloadMessage(
   message: { readonly message: string },
-  dependencies: DownloadDependencies = {},
+  dependencies: DownloadDependencies,
 ): Promise<void> {
   const address = message.message;
   // Named before any wait, so the name records the moment the message was taken up.
   const fileName = downloadFileName((dependencies.clockMicros ?? systemClockMicros)(), address);
-  const messenger = dependencies.messenger ?? defaultMessenger();
-  const fileSystem = dependencies.fileSystem ?? nodeFileSystem;
-  const createClient = dependencies.createClient ?? createNodeClient;
+  const { messenger, fileSystem, createClient } = dependencies;
 
   const folder = downloadFolder(await getApplicationDocumentsDirectory(messenger));
   printLine(`${address}本地路径${folder}`);
@@ -70,5 +65,3 @@ export async function handleDownloadMessage(
 function systemClockMicros(): number {
   return Date.now() * 1000;
 }
-
-const createNodeClient: HttpClientFactory = (settings) => new NodeHttpClient(settings);

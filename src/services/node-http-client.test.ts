@@ -17,7 +17,12 @@ import {
 } from './http-errors.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { nodeFileSystem } from './node-file-system.js';
-import { patternBody, startSilentListener, startTestServer, type TestServer } from './test-support/test-servers.js';
+import {
+  patternBody,
+  startSilentListener,
+  startTestServer,
+  type TestServer,
+} from './test-support/test-servers.js';
 
 const LIMIT = { timeout: 10_000 };
 const body = patternBody(300_000);

@@ -36,7 +36,8 @@ export class PlatformViewController {
   readonly layoutDirection: TextDirection | null;
   readonly creationParams: Value;
   readonly hybrid: boolean;
-  private readonly messenger: BinaryMessenger;
+  /** The messenger over which the view is created; its per-view channel uses the same. */
+  readonly messenger: BinaryMessenger;
   private readonly listeners: PlatformViewCreatedCallback[] = [];
   private creation: Promise<void> | null = null;
   private isCreated = false;

@@ -14,11 +14,14 @@ import type {
   PlatformViewController,
   PlatformViewCreatedCallback,
 } from './platform-view-controller.js';
+import type { BinaryMessenger } from '../protocol/messenger.js';
 
 export interface PlatformViewCreationParams {
   readonly id: number;
   /** The link's own created notification; register it with the controller. */
   readonly onPlatformViewCreated: PlatformViewCreatedCallback;
+  /** The messenger of the link's binding, for the controller; left out, the controller uses its default. */
+  readonly messenger?: BinaryMessenger;
 }
 
 export type SurfaceFactory = (context: BuildContext, controller: PlatformViewController) => Component;
@@ -72,6 +75,7 @@ class PlatformViewLinkState extends State<PlatformViewLink> {
   override initState(): void {
     this.controller = this.component.onCreatePlatformView({
       id: this.context.binding.nextPlatformViewId(),
+      messenger: this.context.binding.messenger,
       onPlatformViewCreated: () => {
         if (this.mounted) this.setState(() => (this.created = true));
       },

@@ -1,6 +1,7 @@
 // Test support: the phone's side of the download handler (documents directory, toast, opener) scripted
 // on an in-process messenger pair, and the handler's dependencies wired to it.
 import type { NodeHttpClientOptions } from '../../services/node-http-client.js';
+import { nodeFileSystem } from '../../services/node-file-system.js';
 import { NodeHttpClient } from '../../services/node-http-client.js';
 import { handleMethods, on } from '../../protocol/platform-call.js';
 import { Channel, PlatformMethod } from '../../protocol/protocol.js';
@@ -59,6 +60,7 @@ export function downloadDependencies(
 ): DownloadDependencies {
   return {
     messenger: platform.messenger,
+    fileSystem: nodeFileSystem,
     ...(options.clockMicros ? { clockMicros: options.clockMicros } : {}),
     createClient: (settings) => new NodeHttpClient({ ...settings, ...options.client }),
   };

@@ -21,6 +21,7 @@ export class AndroidWebView implements WebViewPlatform {
         onPlatformViewCreated: createdHandler(
           params.onWebViewPlatformCreated,
           params.webViewPlatformCallbacksHandler,
+          params.context.binding.messenger,
         ),
         layoutDirection,
         creationParams: MethodChannelWebViewPlatform.creationParamsToMap(params.creationParams),

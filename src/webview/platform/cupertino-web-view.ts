@@ -14,6 +14,7 @@ export class CupertinoWebView implements WebViewPlatform {
       onPlatformViewCreated: createdHandler(
         params.onWebViewPlatformCreated,
         params.webViewPlatformCallbacksHandler,
+        params.context.binding.messenger,
       ),
       creationParams: MethodChannelWebViewPlatform.creationParamsToMap(params.creationParams),
       hitTestBehavior: 'opaque',

@@ -1,7 +1,6 @@
 // The per-view channel to the web engine host: controller operations become method calls, the host's
 // calls are checked and routed to the callbacks handler, and the settings model is put on the wire.
 import { CreationKey, SettingsKey, ViewMethod, viewChannelName } from '../../protocol/protocol.js';
-import { ToolkitBinding } from '../../toolkit/binding.js';
 import { ArgumentError, NotImplementedError } from '../../protocol/errors.js';
 import { MethodChannel } from '../../protocol/method-channel.js';
 import type { MethodCall } from '../../protocol/method-codec.js';
@@ -18,13 +17,13 @@ export class MethodChannelWebViewPlatform implements WebViewPlatformController {
   private readonly _channel: MethodChannel;
 
   /**
-   * Opens the channel of view `id` and starts answering the host's calls for it at once. The channel
-   * speaks over the running toolkit binding's messenger unless another is given.
+   * Opens the channel of view `id` over the messenger that the platform view host hands it, and starts
+   * answering the host's calls for it at once.
    */
   constructor(
     id: number,
     platformCallbacksHandler: WebViewPlatformCallbacksHandler,
-    messenger: BinaryMessenger = ToolkitBinding.instance.messenger,
+    messenger: BinaryMessenger,
   ) {
     this._platformCallbacksHandler = platformCallbacksHandler;
     this._channel = new MethodChannel(viewChannelName(id), messenger);

@@ -22,11 +22,16 @@ export class SurfaceAndroidWebView extends AndroidWebView {
           viewType: VIEW_TYPE,
           layoutDirection: TextDirection.rtl,
           creationParams: MethodChannelWebViewPlatform.creationParamsToMap(params.creationParams, true),
+          ...(link.messenger ? { messenger: link.messenger } : {}),
         });
         // The link learns of the view first, then the component.
         controller.addOnPlatformViewCreatedListener(link.onPlatformViewCreated);
         controller.addOnPlatformViewCreatedListener(
-          createdHandler(params.onWebViewPlatformCreated, params.webViewPlatformCallbacksHandler),
+          createdHandler(
+            params.onWebViewPlatformCreated,
+            params.webViewPlatformCallbacksHandler,
+            controller.messenger,
+          ),
         );
         // create() reports its own failure on the log.
         void controller.create();
