@@ -2,6 +2,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { rememberBrowserProcess } from './browser-end.js';
 
 export interface LaunchOptions {
   /** Run without a window (tests, screenshots). */
@@ -62,11 +63,23 @@ export function cameraArgs(file: string | null): string[] {
 
 /** Launches Chromium through playwright-core. */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: options.headless,
     args: chromiumArgs(options),
+    ignoreDefaultArgs: phoneEngineProtections(),
   });
+  await rememberBrowserProcess(browser);
+  return browser;
+}
+
+/**
+ * Defaults of the automation library that a phone's engine does not have, and so are left out. Without
+ * its flooding protection Chromium commits every one of a page's thousands of history.pushState calls,
+ * which holds its browser process (and every command and the close) for tens of seconds.
+ */
+export function phoneEngineProtections(): string[] {
+  return ['--disable-ipc-flooding-protection'];
 }
 
 const TEST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';

@@ -8,6 +8,7 @@ import { MessengerClosedError } from '../src/protocol/node-port-messenger.js';
 import { reportError, unawaited } from '../src/protocol/log.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
+import { closeBrowser } from './browser-end.js';
 import { prepareDocumentsDir } from './data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';
 import { desktopOpener } from './desktop-opener.js';
@@ -21,7 +22,7 @@ import { registerPlatformServices, type ToastSettings } from './platform-service
 import type { RuntimeEvent } from './runtime-events.js';
 import { Shutdown } from './shutdown.js';
 import { DEFAULT_START_ADDRESS, readStartAddress } from './start-address.js';
-import { settleWithin } from './time-limit.js';
+import { settleWithin, withinTime } from './time-limit.js';
 import { desktopLocales, WindowState, type Viewport } from './window-state.js';
 
 /** What the runtime needs of the engine host. */
@@ -117,6 +118,9 @@ export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engin
 }
 
 const SCREENSHOT_GRACE_MS = 5000;
+/** The views and then Chromium get these to close; together they keep a quit within 2 s. */
+const VIEWS_CLOSE_MS = 700;
+const BROWSER_CLOSE_MS = 500;
 const LAST_LOG_LINES_MS = 2000;
 
 async function startParts(
@@ -148,7 +152,11 @@ async function startParts(
   let closing = false;
   shutdown.add(async () => {
     closing = true;
-    await browser.close();
+    if ((await closeBrowser(browser, BROWSER_CLOSE_MS)) === 'killed') {
+      status(
+        `taloren: Chromium did not close within ${BROWSER_CLOSE_MS / 1000} s; its processes were ended.`,
+      );
+    }
   });
   const chromiumGone = new Promise<string>((done) =>
     browser.on('disconnected', () => {
@@ -199,7 +207,8 @@ async function startParts(
     headless: options.headless,
     pagePermissions: pagePermissions(options.permissions),
   });
-  shutdown.add(() => host.close());
+  // A page stuck in a loop, or a browser busy with what a page flooded it with, never holds the end.
+  shutdown.add(() => withinTime(host.close(), VIEWS_CLOSE_MS, 'Closing the views'));
   // A screenshot asked for just before the app leaves is still taken before the page closes.
   const screenshots = new Set<Promise<unknown>>();
   shutdown.add(() => settleWithin([...screenshots], SCREENSHOT_GRACE_MS));

@@ -3,6 +3,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { DeviceProfile } from './device-profiles.js';
 import type { PhoneParts } from './phone-start.js';
+import { withinTime } from './time-limit.js';
 
 export class Phone {
   constructor(private readonly parts: PhoneParts) {}
@@ -27,22 +28,28 @@ export class Phone {
 
   /** The system back key; resolves when the app has taken it. */
   back(): Promise<void> {
-    return this.parts.back();
+    return answered(this.parts.back(), 'The back key');
   }
 
   /** Shows the keyboard `height` logical pixels high, or hides it with 0. */
   keyboard(height: number): Promise<void> {
-    return this.changeWindow(() => this.parts.window.setKeyboard(height));
+    return answered(
+      this.changeWindow(() => this.parts.window.setKeyboard(height)),
+      'The keyboard',
+    );
   }
 
   /** Turns the phone between portrait and landscape. */
   rotate(): Promise<void> {
-    return this.changeWindow(() => this.parts.window.rotate());
+    return answered(
+      this.changeWindow(() => this.parts.window.rotate()),
+      'The rotation',
+    );
   }
 
   /** A click at a point of the view, in logical pixels. */
   tap(x: number, y: number): Promise<void> {
-    return this.parts.toApp(this.parts.host.tap(x, y));
+    return answered(this.parts.toApp(this.parts.host.tap(x, y)), 'The tap');
   }
 
   /** Types text into the page's focused field, as an on-screen keyboard does. */
@@ -52,7 +59,7 @@ export class Phone {
 
   /** A PNG of what the phone shows; also written to `path` when one is given. */
   screenshot(path?: string): Promise<Buffer> {
-    const taking = this.takeScreenshot(path);
+    const taking = answered(this.takeScreenshot(path), 'The screenshot');
     // Closing down waits a while for screenshots on their way; the caller gets the outcome.
     const { screenshots } = this.parts;
     screenshots.add(taking);
@@ -78,6 +85,16 @@ export class Phone {
     const { parts } = this;
     await allOf([parts.sendMetrics(), Promise.resolve(parts.host.setViewport(parts.window.viewport()))]);
   }
+}
+
+/**
+ * Every command is done, or fails, within this time, whatever the page does: a page stuck in a loop or
+ * in dialogs never leaves the person without an answer.
+ */
+export const COMMAND_MS = 1500;
+
+function answered<T>(work: Promise<T>, what: string): Promise<T> {
+  return withinTime(work, COMMAND_MS, what);
 }
 
 /** Waits for every promise; throws the one failure, or every failure together. */

@@ -2,7 +2,7 @@ import { strict as assert } from 'node:assert';
 import { after, describe, it } from 'node:test';
 import { setLogSink } from '../src/protocol/log.js';
 import { Shutdown } from './shutdown.js';
-import { settleWithin } from './time-limit.js';
+import { settleWithin, TimeLimitError, withinTime } from './time-limit.js';
 
 describe('Shutdown', () => {
   const reports: string[] = [];
@@ -43,5 +43,30 @@ describe('settleWithin', () => {
     for (const [name, work] of cases) {
       assert.equal(await settleWithin(work, 20), undefined, name);
     }
+  });
+});
+
+describe('withinTime', () => {
+  it('passes on an outcome that comes in time, and fails with the limit when none does', async () => {
+    assert.equal(await withinTime(Promise.resolve(7), 1000, 'The answer'), 7);
+    await assert.rejects(
+      withinTime(Promise.reject(new Error('broke')), 1000, 'The answer'),
+      /^Error: broke$/,
+    );
+    const never = new Promise<void>(() => {});
+    await assert.rejects(withinTime(never, 20, 'The screenshot'), (error: unknown) => {
+      assert.ok(error instanceof TimeLimitError);
+      assert.equal(error.message, 'The screenshot did not finish within 0.02 s.');
+      return true;
+    });
+  });
+
+  it('lets a failure that comes after the limit go, as the limit was reported already', async () => {
+    let fail!: (error: Error) => void;
+    const late = new Promise<void>((_, reject) => (fail = reject));
+    await assert.rejects(withinTime(late, 10, 'The tap'), TimeLimitError);
+    fail(new Error('too late'));
+    // An unhandled rejection would end the test run; none comes.
+    await new Promise((done) => setTimeout(done, 20));
   });
 });

@@ -15,3 +15,36 @@ export function settleWithin(
     clearTimeout(timer),
   );
 }
+
+/** Work that did not finish within its time limit. */
+export class TimeLimitError extends Error {
+  readonly code = 'ERR_TIME_LIMIT';
+  constructor(what: string, ms: number) {
+    super(`${what} did not finish within ${ms / 1000} s.`);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/**
+ * The outcome of `work` when it comes within `ms`; else a TimeLimitError, which is what gets reported,
+ * so whatever the work gives after that is no longer anybody's news and is let go.
+ */
+export function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new TimeLimitError(what, ms));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        if (!late) resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!late) reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
