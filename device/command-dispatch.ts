@@ -1,4 +1,4 @@
-// The person's key commands carried out on the phone, each told as a status line; failures are reported.
+// The person's key commands carried out on the phone, each told as a status line, and so is a failure.
 import { resolve } from 'node:path';
 import { unawaited } from '../src/protocol/log.js';
 import type { KeyCommand } from './key-commands.js';
@@ -18,10 +18,19 @@ export function dispatchCommand(
   command: KeyCommand,
   { status, quit, startDir }: CommandShell,
 ): void {
+  /** A command's own work: `done` is told once it has happened; a failure or refusal is one line. */
+  const carry = (what: string, work: Promise<unknown>, done?: string): void =>
+    unawaited(
+      work.then(
+        () => done !== undefined && status(done),
+        (error: unknown) => status(`taloren: ${what}: ${firstLine(error)}`),
+      ),
+      what,
+    );
   switch (command.kind) {
     case 'back':
       status('key: back');
-      return unawaited(phone.back(), 'back key');
+      return carry('back', phone.back());
     case 'keyboard': {
       const height =
         command.height === 'toggle'
@@ -29,32 +38,34 @@ export function dispatchCommand(
             ? 0
             : phone.device.keyboardHeight
           : command.height;
-      status(height > 0 ? `key: keyboard ${height}` : 'key: keyboard off');
-      return unawaited(phone.keyboard(height), 'keyboard');
+      const done = height > 0 ? `key: keyboard ${height}` : 'key: keyboard off';
+      return carry('keyboard', phone.keyboard(height), done);
     }
     case 'rotate': {
       const turning = phone.rotate();
       status(`key: rotate (${phone.landscape ? 'landscape' : 'portrait'})`);
-      return unawaited(turning, 'rotate');
+      return carry('rotate', turning);
     }
     case 'tap':
-      status(`key: tap ${command.x} ${command.y}`);
-      return unawaited(phone.tap(command.x, command.y), 'tap');
+      return carry('tap', phone.tap(command.x, command.y), `key: tap ${command.x} ${command.y}`);
     case 'type':
       status(`key: type ${JSON.stringify(command.text)}`);
-      return unawaited(phone.type(command.text), 'typing');
+      return carry('type', phone.type(command.text));
     case 'typeLine':
       // The terminal asks for the line itself and sends it on as `type`.
       return;
     case 'screenshot': {
       const file = resolve(startDir, command.file ?? `taloren-${Date.now()}.png`);
-      return unawaited(
-        phone.screenshot(file).then(() => status(`screenshot saved to ${file}`)),
-        'screenshot',
-      );
+      return carry('screenshot', phone.screenshot(file), `screenshot saved to ${file}`);
     }
     case 'quit':
       status('key: quit');
       return quit();
   }
+}
+
+/** The first line of a failure's message: a status line stays one line. */
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n', 1)[0]!.trim();
 }

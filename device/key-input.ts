@@ -1,6 +1,6 @@
 // Reads the person's keys from standard input: raw single keys in a terminal, else one command a line.
-import { createInterface } from 'node:readline';
 import { parseCommandLine, parseKey, type KeyCommand } from './key-commands.js';
+import { LineSplitter } from './line-splitter.js';
 
 export interface KeyInput {
   stop(): void;
@@ -38,8 +38,7 @@ export function readKeys(
       },
     };
   }
-  const lines = createInterface({ input, crlfDelay: Infinity });
-  lines.on('line', (text) => {
+  const onLine = (text: string): void => {
     let command: KeyCommand | null;
     try {
       command = parseCommandLine(text);
@@ -48,14 +47,25 @@ export function readKeys(
       return;
     }
     if (command) onCommand(command);
-  });
+  };
+  const lines = new LineSplitter(MAX_COMMAND_LINE, onLine, () =>
+    onError(`taloren: a command line longer than ${MAX_COMMAND_LINE} bytes is refused.`),
+  );
+  const onData = (chunk: Buffer | string): void => lines.push(chunk);
+  const onEnd = (): void => lines.end();
+  input.on('data', onData);
+  input.once('end', onEnd);
   return {
     stop() {
-      lines.close();
+      input.off('data', onData);
+      input.off('end', onEnd);
       input.pause();
     },
   };
 }
+
+/** The longest command line taken, in bytes; a longer one is refused as it streams past. */
+export const MAX_COMMAND_LINE = 64 * 1024;
 
 /** A line typed in a raw terminal, with its own echo and Backspace. */
 export class LineEntry {

@@ -47,9 +47,9 @@ export class Phone {
     );
   }
 
-  /** A click at a point of the view, in logical pixels. */
+  /** A click at a point of the view, in logical pixels; a point outside the page is refused. */
   tap(x: number, y: number): Promise<void> {
-    return answered(this.parts.toApp(this.parts.host.tap(x, y)), 'The tap');
+    return answered(this.tapInPage(x, y), 'The tap');
   }
 
   /** Types text into the page's focused field, as an on-screen keyboard does. */
@@ -77,6 +77,11 @@ export class Phone {
     const png = await this.parts.host.screenshot();
     if (path !== undefined) await writeFile(path, png);
     return png;
+  }
+
+  private async tapInPage(x: number, y: number): Promise<void> {
+    this.parts.window.checkPoint(x, y);
+    await this.parts.toApp(this.parts.host.tap(x, y));
   }
 
   /** The app hears the new metrics while the page is resized; both at once. */

@@ -45,8 +45,46 @@ describe('WindowState', () => {
     assert.equal(w.viewport().height, 1);
     w.setKeyboard(0);
     assert.deepEqual((w.metrics() as Record<string, unknown>).viewInsets, [0, 0, 0, 0]);
-    assert.throws(() => w.setKeyboard(-1), RangeError);
-    assert.throws(() => w.setKeyboard(NaN), RangeError);
+  });
+
+  it('takes only keyboard heights that leave some page, in whole logical pixels, and changes nothing else', () => {
+    const w = new WindowState(iphone, 'ios', ['en-US']);
+    w.setKeyboard(784);
+    assert.equal(w.viewport().height, 60);
+    for (const height of [-1, 300.5, 785, 844, Number('9'.repeat(400)), NaN]) {
+      assert.throws(
+        () => w.setKeyboard(height),
+        /^RangeError: The keyboard height must be a whole number of logical pixels from 0 to 784 \(got /,
+      );
+    }
+    assert.equal(w.keyboardHeight, 784);
+    w.rotate();
+    w.setKeyboard(0);
+    // Landscape: 390 high, no status bar.
+    assert.throws(() => w.setKeyboard(390), /from 0 to 389/);
+  });
+
+  it('refuses taps outside the page, which ends at the keyboard', () => {
+    const w = new WindowState(pixel, 'android', ['en-US']);
+    w.setKeyboard(315);
+    for (const [x, y] of [
+      [0, 0],
+      [411.5, 599.9],
+    ] as const) {
+      w.checkPoint(x, y);
+    }
+    for (const [x, y] of [
+      [412, 10],
+      [10, 600],
+      [-1, 10],
+      [Infinity, 0],
+      [NaN, 0],
+    ] as const) {
+      assert.throws(
+        () => w.checkPoint(x, y),
+        /^RangeError: The point .* is outside the page, which is 412x600 logical pixels\.$/,
+      );
+    }
   });
 });
 

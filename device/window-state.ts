@@ -35,10 +35,33 @@ export class WindowState {
     this.keyboard = Math.min(this.keyboard, this.size().height);
   }
 
-  /** Opens the on-screen keyboard at a height in logical pixels, or closes it with 0. */
+  /**
+   * Opens the on-screen keyboard at a height in logical pixels, or closes it with 0. The page's height
+   * is the window's less the keyboard, so only a whole number that leaves some page is taken.
+   */
   setKeyboard(height: number): void {
-    if (!Number.isFinite(height) || height < 0) throw new RangeError(`keyboard height ${height}`);
-    this.keyboard = Math.min(height, this.size().height);
+    const most = this.tallestKeyboard();
+    if (!Number.isInteger(height) || height < 0 || height > most) {
+      throw new RangeError(
+        `The keyboard height must be a whole number of logical pixels from 0 to ${most} (got ${height}).`,
+      );
+    }
+    this.keyboard = height;
+  }
+
+  /** Refuses a point outside the page: x and y in logical pixels from its top left corner. */
+  checkPoint(x: number, y: number): void {
+    const { width, height } = this.viewport();
+    if (!(x >= 0 && x < width && y >= 0 && y < height)) {
+      throw new RangeError(
+        `The point ${x} ${y} is outside the page, which is ${width}x${height} logical pixels.`,
+      );
+    }
+  }
+
+  /** The tallest keyboard: one that leaves a row of the page below the status bar. */
+  private tallestKeyboard(): number {
+    return Math.max(0, Math.floor(this.size().height - this.padding().top) - 1);
   }
 
   padding(): Edges {

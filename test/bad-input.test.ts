@@ -2,11 +2,18 @@
 // changes nothing, and a record it cannot write stops the record, never the phone.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startOnProbeSite } from './test-support/probe-site.js';
 import { APP_BUILT, exitWithin, pageUses } from './test-support/taloren-process.js';
 
 const LOADED = `<script>addEventListener('load', () => report({ loaded: location.pathname }));</script>`;
+
+/** Tells the page's height on load and on every change of it. */
+const HEIGHTS = `<script>
+addEventListener('load', () => report({ height: innerHeight }));
+addEventListener('resize', () => report({ height: innerHeight }));
+</script>`;
 
 describe(
   'taloren command: bad input',
@@ -17,6 +24,47 @@ describe(
       (!APP_BUILT && 'the app is not built') || (!pageUses('initialUrl') && 'the page has no web view yet'),
   },
   () => {
+    it('numbers out of range, a huge line and failing commands: one status line each, nothing changes', async (t) => {
+      const probe = await startOnProbeSite(HEIGHTS, []);
+      t.after(() => probe.dispose());
+      assert.deepEqual(await probe.site.nextReport(), { height: 915 });
+      const refusals: Array<[string, RegExp]> = [
+        [
+          'keyboard 300.5',
+          /^taloren: keyboard: The keyboard height must be a whole number .* from 0 to 890 \(got 300\.5\)\.$/,
+        ],
+        [`keyboard ${'9'.repeat(400)}`, /^taloren: keyboard: .*from 0 to 890 \(got Infinity\)\.$/],
+        ['keyboard 891', /^taloren: keyboard: .*from 0 to 890 \(got 891\)\.$/],
+        ['keyboard -3', /^"keyboard" needs a height in logical pixels/],
+        [
+          'tap 412 10',
+          /^taloren: tap: The point 412 10 is outside the page, which is 412x915 logical pixels\.$/,
+        ],
+        [`tap ${'9'.repeat(400)} 1`, /^"tap" needs a point in logical pixels/],
+        ['tap 10 1e3', /^"tap" needs a point in logical pixels/],
+        [
+          `screenshot ${join(probe.run.dataDir, 'no', 'such', 'folder', 'shot.png')}`,
+          /^taloren: screenshot: ENOENT/,
+        ],
+        [`${'x'.repeat(50 * 1024 * 1024)}`, /^taloren: a command line longer than 65536 bytes is refused\.$/],
+      ];
+      for (const [line] of refusals) probe.run.command(line);
+      probe.run.command('keyboard 300');
+      // The first change of the page is the one good command: none of the refused ones changed a thing.
+      assert.deepEqual(await probe.site.nextReport(), { height: 615 });
+      probe.run.command('quit');
+      assert.equal(await exitWithin(probe.run), 0);
+      for (const [line, said] of refusals) {
+        const rows = refusals.filter(([, other]) => other.source === said.source).length;
+        const lines = probe.run.stderr.filter((l) => said.test(l));
+        assert.equal(lines.length, rows, `${line.slice(0, 40)}: ${said}\n${probe.run.stderr.join('\n')}`);
+      }
+      const metrics = probe.run.events().filter((e) => e.type === 'call' && e.method === 'metrics');
+      assert.equal(metrics.length, 2);
+      assert.ok(probe.run.stderr.includes('key: keyboard 300'), probe.run.stderr.join('\n'));
+      assert.doesNotMatch(probe.run.stderr.join('\n'), /Unhandled|^\s+at /m);
+    });
+
     it(
       'an events file on a full device: said once, the page still appears, quit ends with 0',
       { skip: !existsSync('/dev/full') && 'no full device here' },
