@@ -32,6 +32,9 @@ export const chromiumEngine: Engine = {
       pagePermissions,
       events: (event) => {
         events.emit(event);
+        if (event.type === 'channelsNotOffered') {
+          log(`taloren: script channels are not offered to ${event.origin}`);
+        }
         // A person at the window gets the back key in every new view.
         if (event.type === 'view' && !headless) {
           const view = host.views.get(event.id);

@@ -83,7 +83,7 @@ describe('chromiumArgs', () => {
       chromiumArgs({ headless: true, testNetwork }).filter((a) => a.startsWith('--host-resolver-rules='));
     assert.deepEqual(rules(false), []);
     assert.deepEqual(rules(true), [
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE localhost',
     ]);
   });
 });

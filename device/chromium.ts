@@ -8,7 +8,7 @@ export interface LaunchOptions {
   /** Run without a window (tests, screenshots). */
   readonly headless: boolean;
   /**
-   * Tests only: every host name but 127.0.0.1 and localhost fails to resolve at once, so an unknown
+   * Tests only: every host name but 127.0.0.1, 127.0.0.2 (another site) and localhost fails to resolve at once, so an unknown
    * host is reported without a lookup leaving the machine.
    */
   readonly testNetwork?: boolean;
@@ -82,7 +82,7 @@ export function phoneEngineProtections(): string[] {
   return ['--disable-ipc-flooding-protection'];
 }
 
-const TEST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+const TEST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE localhost';
 
 function isExecutable(path: string): boolean {
   try {

@@ -17,7 +17,7 @@ export type RuntimeEvent =
 export type EventOfType<T extends RuntimeEvent['type']> = Extract<RuntimeEvent, { readonly type: T }>;
 
 /** The events the engine host and its views tell. */
-export type EngineEvent = ViewEvent | RendererCrashedEvent | EngineClosedEvent;
+export type EngineEvent = ViewEvent | RendererCrashedEvent | EngineClosedEvent | ChannelsNotOfferedEvent;
 
 /** A line of the app's own log. */
 export type LogEvent = {
@@ -39,6 +39,13 @@ export type RendererCrashedEvent = {
   readonly type: 'rendererCrashed';
   readonly id: number;
   readonly url: string;
+};
+
+/** A main-frame document not of the view's trusted origin: it has no script channels. */
+export type ChannelsNotOfferedEvent = {
+  readonly type: 'channelsNotOffered';
+  readonly id: number;
+  readonly origin: string;
 };
 
 /** Chromium has gone: closed by the runtime, or crashed. */

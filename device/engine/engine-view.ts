@@ -16,6 +16,7 @@ import type { ResourceErrorInfo } from './net-errors.js';
 import { showOverlay } from './overlay.js';
 import { PageLoads } from './page-loads.js';
 import { ScriptChannels } from './script-channels.js';
+import { originName, ViewTrust } from './view-trust.js';
 import { serveViewChannel } from './view-channel.js';
 import { ViewKeyboard } from './view-keyboard.js';
 
@@ -34,6 +35,10 @@ export interface EngineViewOptions {
   readonly params: CreationParams;
   readonly viewport: Viewport;
   readonly log: (line: string) => void;
+  /**
+   * The runtime's event stream; `channelsNotOffered` names each main-frame document that is not of the
+   * view's trusted origin and so gets no script channels.
+   */
   readonly events: (event: EngineEvent) => void;
 }
 
@@ -60,11 +65,19 @@ export class EngineView {
   private readonly appChannel: MethodChannel;
   private readonly loads: PageLoads;
   private readonly channels: ScriptChannels;
+  private readonly trust: ViewTrust;
   private readonly delegate: NavigationDelegate;
   private readonly log: (line: string) => void;
   private readonly events: (event: EngineEvent) => void;
   private mainFrame = '';
   private mainContext: number | undefined;
+  /** The origin of the main frame's current document: its default context's, else its frame's. */
+  private contextOrigin = '';
+  private frameOrigin = '';
+  /** The main frame shows the engine's own error page, which is no page of any site. */
+  private errorPage = false;
+  /** The trusted origin is the origin of the first page that finishes loading from the initial address. */
+  private trustOnFinish = false;
   private engineUserAgent = '';
   /** The history is cleared at the end of the first load, so the start page has nothing behind it. */
   private resetHistoryOnFinish = false;
@@ -99,10 +112,11 @@ export class EngineView {
       pageFinished: (url) => this.pageFinished(url),
       resourceError: (error, failingUrl) => this.resourceError(error, failingUrl),
     });
+    this.trust = new ViewTrust((post) => this.notify(ViewMethod.javascriptChannelMessage, { ...post }));
     this.channels = new ScriptChannels(
       this.session,
       () => this.mainContext,
-      (channel, message) => this.notify(ViewMethod.javascriptChannelMessage, { channel, message }),
+      (channel, message) => this.trust.post(this.documentOrigin, { channel, message }),
     );
     this.delegate = new NavigationDelegate(
       this.session,
@@ -123,7 +137,9 @@ export class EngineView {
 
   /** Loads the initial address of the creation parameters, if any. */
   async start(): Promise<void> {
-    if (this.params.initialUrl !== null) await this.loadUrl(this.params.initialUrl, true);
+    if (this.params.initialUrl === null) return;
+    this.trustOnFinish = true;
+    await this.loadUrl(this.params.initialUrl, true);
   }
 
   async loadUrl(url: string, resetHistory = false): Promise<void> {
@@ -201,7 +217,13 @@ export class EngineView {
 
   private async attach(viewport: Viewport): Promise<void> {
     const session = this.session;
-    session.on('Page.frameNavigated', (e) => this.loads.onFrameNavigated(e));
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.id === this.mainFrame) {
+        this.frameOrigin = e.frame.securityOrigin;
+        this.errorPage = e.frame.url.startsWith('chrome-error:');
+      }
+      this.loads.onFrameNavigated(e);
+    });
     session.on('Page.lifecycleEvent', (e) => this.loads.onLifecycleEvent(e));
     session.on('Page.navigatedWithinDocument', (e) => this.loads.onNavigatedWithinDocument(e));
     session.on('Network.requestWillBeSent', (e) =>
@@ -273,7 +295,19 @@ export class EngineView {
 
   private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (aux?.frameId === this.mainFrame && aux.isDefault) this.mainContext = context.id;
+    if (aux?.frameId !== this.mainFrame || !aux.isDefault) return;
+    this.mainContext = context.id;
+    this.contextOrigin = context.origin;
+    // Each new document of another origin is named once; the engine's error pages are nobody's.
+    const blocked = this.trust.origin !== undefined && !this.trust.offers(context.origin);
+    if (blocked && !this.errorPage && this.channels.names.length > 0) {
+      this.events({ type: 'channelsNotOffered', id: this.id, origin: originName(context.origin) });
+    }
+  }
+
+  /** The origin of the document now in the main frame. */
+  private get documentOrigin(): string {
+    return this.mainContext !== undefined ? this.contextOrigin : this.frameOrigin;
   }
 
   /** null: the engine's own user agent. */
@@ -284,6 +318,13 @@ export class EngineView {
   }
 
   private pageFinished(url: string): void {
+    if (this.trustOnFinish && !this.errorPage) {
+      this.trustOnFinish = false;
+      this.trust.decide(this.documentOrigin);
+      const origin = this.trust.origin ?? null;
+      // Before the app hears of the finish, so that what it does next meets the channels as trusted.
+      this.enqueue(() => this.channels.setTrustedOrigin(origin));
+    }
     if (this.resetHistoryOnFinish) {
       this.resetHistoryOnFinish = false;
       this.enqueue(async () => {

@@ -1,5 +1,6 @@
 // The page's script channels: each name N becomes `window[N].postMessage(message)` in the main frame's
-// documents, backed by a DevTools binding under a random name that the page never gets to keep.
+// documents of the trusted origin, backed by a DevTools binding under a random name that the page never
+// gets to keep.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
@@ -13,6 +14,11 @@ export class ScriptChannels {
   /** Channel name -> channel. */
   private readonly byName = new Map<string, Installed>();
 
+  /** The origin whose documents get the channel objects; undefined: every main-frame document, for now. */
+  private trusted: string | null | undefined;
+  /** The change under way, which the next one waits for. */
+  private changes: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly session: CDPSession,
     /** The main frame's current default execution context, the only one whose posts count. */
@@ -25,36 +31,21 @@ export class ScriptChannels {
   }
 
   /** Adds channels, in the current document too; a name already present is left as it is. */
-  async add(names: readonly string[]): Promise<void> {
-    for (const name of names) {
-      if (this.byName.has(name)) continue;
-      const binding = `_${randomBytes(12).toString('hex')}`;
-      const entry: Installed = { name, binding, scriptId: null };
-      this.byName.set(name, entry);
-      this.byBinding.set(binding, entry);
-      await this.session.send('Runtime.addBinding', { name: binding });
-      const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: bootstrapSource(binding, name),
-        runImmediately: true,
-      });
-      entry.scriptId = identifier;
-    }
+  add(names: readonly string[]): Promise<void> {
+    return this.inTurn(() => this.addNow(names));
   }
 
   /** Removes channels, from the current document too; an unknown name is ignored. */
-  async remove(names: readonly string[]): Promise<void> {
-    for (const name of names) {
-      const entry = this.byName.get(name);
-      if (!entry) continue;
-      this.byName.delete(name);
-      this.byBinding.delete(entry.binding);
-      await this.session.send('Runtime.removeBinding', { name: entry.binding });
-      if (entry.scriptId !== null) {
-        await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: entry.scriptId });
-      }
-      // The current document loses it too; later ones never get it.
-      await this.session.send('Runtime.evaluate', { expression: `delete window[${JSON.stringify(name)}]` });
-    }
+  remove(names: readonly string[]): Promise<void> {
+    return this.inTurn(() => this.removeNow(names));
+  }
+
+  /**
+   * From now on only documents of `origin` (none, for null) get the channel objects. The current
+   * document keeps what it has; the host refuses the posts of documents that are not trusted anyway.
+   */
+  setTrustedOrigin(origin: string | null): Promise<void> {
+    return this.inTurn(() => this.setTrustedNow(origin));
   }
 
   /** Handles a Runtime.bindingCalled; posts from anywhere but the main frame's document are dropped. */
@@ -63,6 +54,69 @@ export class ScriptChannels {
     if (!entry) return;
     if (event.executionContextId !== this.mainContext()) return;
     this.post(entry.name, event.payload);
+  }
+
+  private async addNow(names: readonly string[]): Promise<void> {
+    for (const name of names) {
+      if (this.byName.has(name)) continue;
+      const binding = `_${randomBytes(12).toString('hex')}`;
+      const entry: Installed = { name, binding, scriptId: null };
+      this.byName.set(name, entry);
+      this.byBinding.set(binding, entry);
+      await this.session.send('Runtime.addBinding', { name: binding });
+      entry.scriptId = await this.addBootstrap(entry, true);
+    }
+  }
+
+  private async setTrustedNow(origin: string | null): Promise<void> {
+    this.trusted = origin;
+    for (const entry of this.byName.values()) {
+      const previous = entry.scriptId;
+      // The new script comes first, so that no document in between goes without the raw binding removed.
+      entry.scriptId = await this.addBootstrap(entry, false);
+      if (previous !== null) await this.removeScript(previous);
+    }
+  }
+
+  private async removeNow(names: readonly string[]): Promise<void> {
+    for (const name of names) {
+      const entry = this.byName.get(name);
+      if (!entry) continue;
+      this.byName.delete(name);
+      this.byBinding.delete(entry.binding);
+      await this.session.send('Runtime.removeBinding', { name: entry.binding });
+      if (entry.scriptId !== null) await this.removeScript(entry.scriptId);
+      // The current document loses it too; later ones never get it.
+      await this.session.send('Runtime.evaluate', { expression: `delete window[${JSON.stringify(name)}]` });
+    }
+  }
+
+  /** One change at a time, so that no script is replaced while another change is half done. */
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const done = this.changes.then(change);
+    // The caller gets the failure; the next change runs all the same.
+    this.changes = done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * A script removed while a document commits may be gone already: the engine moves the scripts to the
+   * new document's agent, and the removal then finds none. Gone is what was asked for.
+   */
+  private async removeScript(identifier: string): Promise<void> {
+    try {
+      await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    } catch (error) {
+      if (!(error instanceof Error && error.message.endsWith('Script not found'))) throw error;
+    }
+  }
+
+  private async addBootstrap(entry: Installed, runImmediately: boolean): Promise<string> {
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bootstrapSource(entry.binding, entry.name, this.trusted),
+      runImmediately,
+    });
+    return identifier;
   }
 }
 
@@ -74,14 +128,21 @@ interface Installed {
 
 /**
  * Runs first in every document (and at once in the current one): takes the raw binding off the window
- * in every frame, and only in the top window puts the channel object in its place. The page never sees
- * the binding's name through the channel object.
+ * in every frame, and only in the top window of a trusted document puts the channel object in its place.
+ * The page never sees the binding's name through the channel object. `self.origin` is read before any
+ * script of the page has run, and is the inherited origin in an about:blank document.
  */
-function bootstrapSource(binding: string, name: string): string {
+function bootstrapSource(binding: string, name: string, trusted: string | null | undefined): string {
+  const offered =
+    trusted === undefined
+      ? 'true'
+      : trusted === null
+        ? 'false'
+        : `self.origin === ${JSON.stringify(trusted)}`;
   return `(() => {
   const binding = window[${JSON.stringify(binding)}];
   delete window[${JSON.stringify(binding)}];
-  if (typeof binding !== 'function' || window !== window.top) return;
+  if (typeof binding !== 'function' || window !== window.top || !(${offered})) return;
   const toText = String;
   const channel = Object.freeze({ postMessage(message) { binding(toText(message)); } });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: true, configurable: true });

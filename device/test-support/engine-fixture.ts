@@ -5,6 +5,7 @@ import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import { launchChromium } from '../chromium.js';
 import { EngineHost, type Viewport } from '../engine/engine-host.js';
 import { startTestSite, type TestSite } from './test-site.js';
+import type { EngineEvent } from '../runtime-events.js';
 
 export interface EngineFixture {
   readonly browser: Browser;
@@ -19,6 +20,8 @@ export async function startEngine(options: {
   /** The platform side of the messenger that the host answers on. */
   readonly messenger: BinaryMessenger;
   readonly log: (line: string) => void;
+  /** The host's event stream. */
+  readonly events?: (event: EngineEvent) => void;
   readonly viewport?: Viewport;
   /** Views in a context of their own, so that a test can list exactly the host's pages. */
   readonly ownContext?: boolean;
@@ -33,6 +36,7 @@ export async function startEngine(options: {
     browser: context,
     viewport: options.viewport ?? { width: 412, height: 915, deviceScaleFactor: 1 },
     log: options.log,
+    events: options.events,
   });
   return {
     browser,

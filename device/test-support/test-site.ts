@@ -1,4 +1,5 @@
-// A small web site for the engine host's tests, served on 127.0.0.1 (port 0) under two origins.
+// A small web site for the engine host's tests, served on 127.0.0.1 (port 0) under two origins, and on
+// 127.0.0.2 as another site.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,6 +10,8 @@ export interface TestSite {
   readonly otherOrigin: string;
   /** The second server under another site (localhost), whose frames Chromium runs in their own process. */
   readonly crossSiteOrigin: string;
+  /** The same pages on 127.0.0.2: a site of somebody else's. */
+  readonly otherSite: string;
   /** A port on 127.0.0.1 where nothing listens. */
   readonly closedPort: number;
   /** Headers of the last request for each path. */
@@ -39,6 +42,7 @@ export async function startTestSite(): Promise<TestSite> {
   };
   const main = await listen(createServer(handler));
   const other = await listen(createServer(handler));
+  const elsewhere = await listen(createServer(handler), '127.0.0.2');
   const spare = await listen(createServer());
   const closedPort = (spare.address() as AddressInfo).port;
   await close(spare);
@@ -46,11 +50,12 @@ export async function startTestSite(): Promise<TestSite> {
     origin: `http://127.0.0.1:${(main.address() as AddressInfo).port}`,
     otherOrigin: `http://127.0.0.1:${(other.address() as AddressInfo).port}`,
     crossSiteOrigin: `http://localhost:${(other.address() as AddressInfo).port}`,
+    otherSite: `http://127.0.0.2:${(elsewhere.address() as AddressInfo).port}`,
     closedPort,
     lastHeaders,
     page: (path, html) => pages.set(path, html),
     close: async () => {
-      await Promise.all([close(main), close(other)]);
+      await Promise.all([close(main), close(other), close(elsewhere)]);
     },
   };
 }
@@ -64,10 +69,10 @@ function defaultPage(path: string): string {
 </body></html>`;
 }
 
-function listen(server: Server): Promise<Server> {
+function listen(server: Server, host = '127.0.0.1'): Promise<Server> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
+    server.listen(0, host, () => resolve(server));
   });
 }
 
