@@ -1,22 +1,24 @@
 // Back: the system back key through the app (taloren/navigation backPressed, the back interceptor,
 // canGoBack, goBack) to the previous page's onPageFinished taken by the app, against a bare history step
 // over DevTools (Page.navigateToHistoryEntry to the load event). The app is the built supervision app,
-// on its worker in the device runtime, on the benchmarks' site at its start address.
+// on its worker in the device runtime (a copy of the build started on the benchmarks' site, on a port of
+// its own).
 import type { CDPSession } from 'playwright-core';
-import { START_ADDRESS } from '../src/app/start-address.js';
-import { BUILT, openBarePage } from './bare-page.js';
+import { copyBuiltApp } from './app-copy.js';
+import { openBarePage } from './bare-page.js';
 import { now, within } from './clock.js';
 import { startDevice } from './device-harness.js';
 import { startLocalSite } from './local-site.js';
-import { median, report } from './report.js';
+import { report } from './report.js';
 
 const ROUNDS = 30;
 const LIMIT = 20_000;
 
-const site = await startLocalSite(Number(new URL(START_ADDRESS).port));
+const site = await startLocalSite(0);
 const start = `${site.origin}/`;
 const next = `${site.origin}/b`;
-const device = await startDevice(BUILT.app, BUILT.startAddress);
+const app = await copyBuiltApp(site.origin);
+const device = await startDevice(app.entry, app.startAddressModule);
 try {
   await device.nextPageFinished(start, LIMIT);
   const view = await device.viewPage();
@@ -75,11 +77,10 @@ try {
   );
   report('back', [
     {
-      name: `back to onPageFinished, median of ${ROUNDS}`,
+      name: 'back to onPageFinished',
       unit: 'ms',
-      ours: median(oursTimes),
-      peer: median(peerTimes),
-      peerName: 'history step',
+      ours: oursTimes,
+      peer: { name: 'history step', rounds: peerTimes },
       goal: { ratio: 1.3, atMost: true },
     },
   ]);
@@ -87,6 +88,7 @@ try {
 } finally {
   await device.close();
   await site.close();
+  app.dispose();
 }
 
 /** The time of the page's next load event. */

@@ -1,7 +1,7 @@
 // Channel message: the page posting on the bench app's DOWNLOADFILE channel through the engine host's
 // binding, the per-view channel and the worker boundary to the channel's handler in the app, against a
 // bare DevTools binding (Runtime.addBinding, Runtime.bindingCalled) delivering to Node. Messages one
-// after the other (each delivered before the next is posted) and a burst posted at once; every message
+// after the other (each delivered before the next is posted) and bursts posted at once; every message
 // must arrive, in order.
 import type { CDPSession } from 'playwright-core';
 import { MethodChannel } from '../src/protocol/method-channel.js';
@@ -10,13 +10,14 @@ import { BUILT, openBarePage } from './bare-page.js';
 import { now, within } from './clock.js';
 import { startDevice } from './device-harness.js';
 import { startLocalSite } from './local-site.js';
-import { median, report } from './report.js';
+import { report, type Figure } from './report.js';
 
 const ONE_BY_ONE = 1000;
 const ROUND = 50;
-const BURST = 10_000;
-const BURST_ROUNDS = 3;
-const LIMIT = 30_000;
+const BURSTS = [1000, 10_000, 100_000];
+const BURST_ROUNDS = 5;
+const LIMIT = 60_000;
+const GOAL = { ratio: 1.3, atMost: true };
 
 /** One way from a page's post to a handler in Node, timed on the clock of clock.ts. */
 interface Path {
@@ -107,11 +108,23 @@ try {
     const order = round % 2 === 0 ? [ours, peer] : [peer, ours];
     for (const path of order) (path === ours ? oursOne : peerOne).push(...(await oneByOne(path, from)));
   }
-  const oursBurst: number[] = [];
-  const peerBurst: number[] = [];
-  for (let round = 0; round < BURST_ROUNDS; round++) {
-    const order = round % 2 === 0 ? [ours, peer] : [peer, ours];
-    for (const path of order) (path === ours ? oursBurst : peerBurst).push(await path.burst(BURST));
+  const bursts: Figure[] = [];
+  for (const size of BURSTS) {
+    const oursBurst: number[] = [];
+    const peerBurst: number[] = [];
+    await ours.burst(size);
+    await peer.burst(size);
+    for (let round = 0; round < BURST_ROUNDS; round++) {
+      const order = round % 2 === 0 ? [ours, peer] : [peer, ours];
+      for (const path of order) (path === ours ? oursBurst : peerBurst).push(await path.burst(size));
+    }
+    bursts.push({
+      name: `${size} at once, until the last`,
+      unit: 'ms',
+      ours: oursBurst,
+      peer: { name: 'bare binding', rounds: peerBurst },
+      goal: GOAL,
+    });
   }
 
   console.log(
@@ -119,26 +132,20 @@ try {
       "\n  handler of the bench app's script channel on the runtime's worker; bare: a DevTools binding on a" +
       '\n  page of the same Chromium at the same size, delivered to Node. Each post is a Runtime.evaluate from a second session;' +
       `\n  latency is from that command leaving Node to the arrival. ${ONE_BY_ONE} one after the other` +
-      ` (rounds of ${ROUND}, interleaved), ${BURST} at once (${BURST_ROUNDS} rounds); all arrived in order.`,
+      ` (rounds of ${ROUND}, interleaved), bursts of ${BURSTS.join(', ')} at once (${BURST_ROUNDS} rounds each` +
+      '\n  after a warm-up, interleaved); all arrived in order.',
   );
   report(
     'channel-message',
     [
       {
-        name: `one after the other, median of ${ONE_BY_ONE}`,
+        name: `one after the other (${ONE_BY_ONE})`,
         unit: 'ms',
-        ours: median(oursOne),
-        peer: median(peerOne),
-        peerName: 'bare binding',
-        goal: { ratio: 1.5, atMost: true },
+        ours: oursOne,
+        peer: { name: 'bare binding', rounds: peerOne },
+        goal: GOAL,
       },
-      {
-        name: `${BURST} at once, total, median of ${BURST_ROUNDS}`,
-        unit: 'ms',
-        ours: median(oursBurst),
-        peer: median(peerBurst),
-        peerName: 'bare binding',
-      },
+      ...bursts,
     ],
     { oneByOneTotal: { ours: sum(oursOne), peer: sum(peerOne) } },
   );

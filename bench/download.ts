@@ -1,206 +1,274 @@
-// Download benchmark: files served by a local server (its own process), fetched by our HTTP client and by
-// `curl -o` in the same run; throughput for both, and our client's peak memory for a small and a large file
-// (each in a child process of its own, so that its peak can be read).
+// Download benchmark: bodies served from memory by a server of its own process, fetched by our HTTP
+// client (in a child process of its own) and by `curl -o`, sides interleaved: throughput, CPU seconds
+// per GiB and peak memory of both, for one file and for 128 at once.
 import { spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import http from 'node:http';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../src/services/node-http-client.js';
-import { median, report, type Figure } from './report.js';
+import { report, type Figure } from './report.js';
 
+const KiB = 1 << 10;
 const MiB = 1 << 20;
 const GiB = 1 << 30;
-const ROUNDS = 5;
+/** The server's one buffer, filled before anything is measured, and the slice it writes at a time. */
+const SOURCE_BYTES = 64 * MiB;
+const SLICE_BYTES = 4 * MiB;
 const self = fileURLToPath(import.meta.url);
 
-interface ChildResult {
+/** One side's run of one or more downloads at once. */
+interface Run {
   /** Seconds from the first request to the last file closed. */
   readonly seconds: number;
-  /** Peak resident memory minus the resident memory before the transfer, in bytes. */
-  readonly rssDelta: number;
+  /** CPU seconds (user and system) of the client's processes over the run. */
+  readonly cpuSeconds: number;
+  /** Peak resident memory over the run minus the memory before it; for curl, its processes' whole peak. */
+  readonly peakBytes: number;
 }
 
 const mode = process.argv[2];
-if (mode === 'serve') await serve(process.argv[3] ?? '.');
-else if (mode === 'fetch') await fetchInChild(process.argv[3] ?? '', process.argv[4] ?? '');
+if (mode === 'serve') await serve();
+else if (mode === 'fetch') await fetchInChild(JSON.parse(process.argv[3] ?? '[]') as Array<[string, string]>);
 else await main(process.argv[2] ?? tmpdir());
 
 /** Runs in a new folder under `parent` (the system's temp folder unless a folder is given). */
 async function main(parent: string): Promise<void> {
   const dir = await mkdtemp(join(parent, 'taloren-bench-download-'));
-  const server = await startServer(dir);
+  const server = await startServer();
   try {
-    for (const [name, size] of [
-      ['64m.bin', 64 * MiB],
-      ['1g.bin', GiB],
-      ['2g.bin', 2 * GiB],
-    ] as const) {
-      await makeFile(join(dir, name), size);
-    }
-    const url = (name: string) => `http://127.0.0.1:${server.port}/${name}`;
-    const out = (name: string) => join(dir, 'out', name);
-
+    const url = (size: number, i: number) => `http://127.0.0.1:${server.port}/${size}?${i}`;
     const figures: Figure[] = [];
-    const throughput = async (label: string, file: string, size: number, count: number) => {
-      const ours: number[] = [];
-      const curls: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const targets = Array.from({ length: count }, (_, i) =>
-          out(`${label.replace(/\W+/g, '-')}-${round}-${i}`),
-        );
-        const pairs = targets.map((t) => [url(file), t] as const);
+    const measure = async (label: string, size: number, count: number, rounds: number) => {
+      const ours: Run[] = [];
+      const curls: Run[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const out = join(dir, `${label.replace(/\W+/g, '-')}-${round}`);
+        await mkdir(out, { recursive: true });
+        const pairs = Array.from({ length: count }, (_, i) => [url(size, i), join(out, `${i}.bin`)] as const);
         // Each side goes first in every other round, so neither always pays for what the other left
         // (dirty pages of the files just removed, say).
         const sides = [
-          async () => ours.push((size * count) / (await fetchAll(pairs)) / MiB),
-          async () => curls.push((size * count) / (await curl(pairs)) / MiB),
+          async () => ours.push(await fetchInOwnProcess(pairs)),
+          async () => curls.push(await curl(pairs)),
         ];
         for (const side of round % 2 === 0 ? sides : sides.reverse()) {
           await side();
-          await removeAll(targets);
+          await rm(out, { recursive: true, force: true });
+          await mkdir(out, { recursive: true });
         }
+        await rm(out, { recursive: true, force: true });
       }
+      const bytes = size * count;
+      const throughput = (runs: Run[]) => runs.map((r) => bytes / r.seconds / MiB);
+      const cpuPerGiB = (runs: Run[]) => runs.map((r) => r.cpuSeconds / (bytes / GiB));
       figures.push({
         name: `throughput, ${label}`,
         unit: 'MiB/s',
-        ours: median(ours),
-        peer: median(curls),
-        peerName: 'curl',
-        goal: { ratio: 0.9, atMost: false },
+        ours: throughput(ours),
+        peer: { name: 'curl', rounds: throughput(curls) },
+        goal: { ratio: count === 1 ? 0.9 : 0.7, atMost: false },
       });
-    };
-    // Warm up this process's client first: the app downloads in a process that has long been running.
-    await fetchAll([[url('64m.bin'), out('warm-up')]]);
-    await removeAll([out('warm-up')]);
-    await throughput('64 MiB', '64m.bin', 64 * MiB, 1);
-    await throughput('1 GiB', '1g.bin', GiB, 1);
-    await throughput('32 x 64 MiB at once', '64m.bin', 64 * MiB, 32);
-
-    const memory: Record<string, number> = {};
-    for (const [label, file] of [
-      ['64 MiB', '64m.bin'],
-      ['2 GiB', '2g.bin'],
-    ] as const) {
-      const target = out(`memory-${file}`);
-      const deltas: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        deltas.push((await runChild(url(file), target)).rssDelta / MiB);
-        await removeAll([target]);
+      figures.push({
+        name: `CPU per GiB, ${label}`,
+        unit: 's',
+        ours: cpuPerGiB(ours),
+        peer: { name: 'curl', rounds: cpuPerGiB(curls) },
+        ...(count === 1 ? { goal: { ratio: 1.5, atMost: true } } : {}),
+      });
+      if (count === 1) {
+        figures.push({
+          name: `peak memory, ${label} (ours: growth)`,
+          unit: 'MiB',
+          ours: ours.map((r) => r.peakBytes / MiB),
+          peer: { name: 'curl', rounds: curls.map((r) => r.peakBytes / MiB) },
+        });
+      } else {
+        figures.push({
+          name: `memory per download in flight, ${label}`,
+          unit: 'MiB',
+          ours: ours.map((r) => r.peakBytes / count / MiB),
+          peer: { name: 'one curl', rounds: curls.map((r) => r.peakBytes / count / MiB) },
+          goal: { limit: 0.5, atMost: true },
+        });
       }
-      memory[label] = median(deltas);
-    }
-    figures.push({
-      name: 'peak RSS delta, 2 GiB against 64 MiB',
-      unit: 'MiB',
-      ours: memory['2 GiB']!,
-      peer: memory['64 MiB']!,
-      peerName: '64 MiB',
-      goal: { ratio: 1.5, atMost: true },
-    });
-    report('download', figures, { peakRssDeltaMiB: memory });
+    };
+    await measure('64 MiB', 64 * MiB, 1, 7);
+    await measure('1 GiB', GiB, 1, 5);
+    await measure('128 x 16 MiB at once', 16 * MiB, 128, 5);
+    console.log(
+      `\nA server in its own process writes one pre-filled ${SOURCE_BYTES / MiB} MiB buffer in slices of ` +
+        `${SLICE_BYTES / MiB} MiB; ours: NodeHttpClient.download in a Node process of its own (warmed up), timed and` +
+        '\n  measured there (CPU of the process, peak resident memory growth); curl: `curl -o` under /usr/bin/time' +
+        ' (its own time_total for one, the wall time of 128 processes at once; user+system CPU, peak resident memory).' +
+        `\n  Files land in ${parent}; sides interleaved.`,
+    );
+    report('download', figures, { serverCpuSeconds: await server.stop() });
   } finally {
-    server.stop();
+    await server.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-/** Writes a file of `size` bytes, 1 MiB of varied bytes repeated. */
-async function makeFile(path: string, size: number): Promise<void> {
-  const block = Buffer.alloc(MiB);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 2654435761) >>> 24;
-  const handle = await open(path, 'w');
-  try {
-    for (let written = 0; written < size; written += block.length) await handle.write(block);
-  } finally {
-    await handle.close();
-  }
-}
-
-async function removeAll(paths: readonly string[]): Promise<void> {
-  await Promise.all(paths.map((p) => rm(p, { force: true })));
-}
-
 /** The server runs in a process of its own, so that it takes no time from either client. */
-async function startServer(dir: string): Promise<{ port: number; stop(): void }> {
-  const child = spawn(process.execPath, [...process.execArgv, self, 'serve', dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startServer(): Promise<{ port: number; stop(): Promise<number> }> {
+  const child = spawn(process.execPath, [self, 'serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
   const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
+    child.stdout.setEncoding('utf8');
+    child.stdout.once('data', (data: string) => resolve(Number(data.trim())));
     child.once('exit', (code) => reject(new Error(`the bench server ended early (${code})`)));
   });
-  return { port, stop: () => child.kill() };
+  child.stdout.on('data', (data: string) => (output += data));
+  let stopped: Promise<number> | undefined;
+  return {
+    port,
+    stop() {
+      stopped ??= new Promise<number>((resolve) => {
+        child.once('exit', () => resolve(Number(output.trim()) || 0));
+        child.stdin.end();
+      });
+      return stopped;
+    },
+  };
 }
 
-async function serve(dir: string): Promise<void> {
-  const server = http.createServer(async (request, response) => {
-    const path = join(dir, (request.url ?? '/').slice(1));
-    const { size } = await stat(path);
-    response.writeHead(200, { 'content-length': size });
-    createReadStream(path, { highWaterMark: MiB }).pipe(response);
+/**
+ * The cheapest server Node allows: one buffer filled before the first request, written to the socket in
+ * large slices; the path is the body's size in bytes. Prints its port, and its CPU seconds when its
+ * standard input ends.
+ */
+async function serve(): Promise<void> {
+  const source = Buffer.alloc(SOURCE_BYTES);
+  for (let i = 0; i < source.length; i++) source[i] = (i * 2654435761) >>> 24;
+  const server = net.createServer((socket) => {
+    let head = '';
+    socket.setEncoding('latin1');
+    const onData = (text: string) => {
+      head += text;
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      const size = Number(/^GET \/(\d+)/.exec(head)?.[1] ?? NaN);
+      if (!Number.isSafeInteger(size)) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\nConnection: close\r\n\r\n`);
+      let sent = 0;
+      const pump = () => {
+        while (sent < size) {
+          const at = sent % SOURCE_BYTES;
+          const slice = source.subarray(at, Math.min(at + SLICE_BYTES, at + size - sent, SOURCE_BYTES));
+          sent += slice.length;
+          if (!socket.write(slice)) return void socket.once('drain', pump);
+        }
+        socket.end();
+      };
+      pump();
+    };
+    socket.on('data', onData);
+    socket.on('error', () => socket.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', 1024, resolve));
   process.stdout.write(`${(server.address() as AddressInfo).port}\n`);
+  process.stdin.resume();
+  process.stdin.once('end', () => {
+    const { user, system } = process.cpuUsage();
+    process.stdout.write(`${(user + system) / 1e6}\n`, () => process.exit(0));
+  });
 }
 
-function runChild(address: string, path: string): Promise<ChildResult> {
+/** Our client in a child process, so that its CPU and memory are its own. */
+function fetchInOwnProcess(pairs: ReadonlyArray<readonly [string, string]>): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...process.execArgv, self, 'fetch', address, path], {
+    const child = spawn(process.execPath, ['--expose-gc', self, 'fetch', JSON.stringify(pairs)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
     child.stdout.on('data', (data: Buffer) => (output += data.toString()));
-    child.once('exit', (code) => {
-      if (code === 0) resolve(JSON.parse(output) as ChildResult);
+    child.once('close', (code) => {
+      if (code === 0) resolve(JSON.parse(output) as Run);
       else reject(new Error(`the fetching child failed (${code})`));
     });
   });
 }
 
-/** Downloads each (address, path) pair at once with our client; the seconds until the last file is closed. */
-async function fetchAll(pairs: ReadonlyArray<readonly [string, string]>): Promise<number> {
+/** In the child: a warm-up download, then every pair at once with our client. */
+async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  const [first] = pairs;
+  if (!first) throw new Error('nothing to fetch');
+  // The app downloads in a process that has long been running.
+  const warm = `${first[1]}.warm-up`;
+  const warmUrl = new URL(first[0]);
+  warmUrl.pathname = `/${16 * MiB}`;
+  await new NodeHttpClient().download(warmUrl.href, warm);
+  await rm(warm);
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = residentBytes();
+  resetPeak();
+  const cpu = process.cpuUsage();
   const started = process.hrtime.bigint();
-  await Promise.all(
-    pairs.map(([address, path]) =>
-      new NodeHttpClient({ connectionTimeoutMs: 10_000 }).download(address, path),
-    ),
-  );
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
-/** In the child: one download with our client, and the peak memory it took. */
-async function fetchInChild(address: string, path: string): Promise<void> {
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  // The process's lifetime peak (resourceUsage().maxRSS) would include its start-up, so sample instead.
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
-  const seconds = await fetchAll([[address, path]]);
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  process.stdout.write(JSON.stringify({ seconds, rssDelta: peak - before } satisfies ChildResult));
+  await Promise.all(pairs.map(([address, path]) => new NodeHttpClient().download(address, path)));
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const used = process.cpuUsage(cpu);
+  const run: Run = {
+    seconds,
+    cpuSeconds: (used.user + used.system) / 1e6,
+    peakBytes: peakBytes() - before,
+  };
+  process.stdout.write(JSON.stringify(run));
 }
 
 /**
- * Runs one curl for all (address, path) pairs at once; the seconds are curl's own measure for a single
- * transfer, and the wall time of the whole run (curl's start-up is small against it) for several.
+ * One curl process per pair, all at once, each under /usr/bin/time; the seconds are curl's own measure
+ * for a single transfer, and the wall time until the last ended for several.
  */
-function curl(pairs: ReadonlyArray<readonly [string, string]>): Promise<number> {
-  const args = ['-s', '--no-progress-meter', '-f', '--create-dirs', '-w', '%{time_total}\\n'];
-  if (pairs.length > 1) args.push('-Z', '--parallel-max', String(pairs.length));
-  for (const [address, path] of pairs) args.push('-o', path, address);
+async function curl(pairs: ReadonlyArray<readonly [string, string]>): Promise<Run> {
   const started = process.hrtime.bigint();
+  const runs = await Promise.all(pairs.map(([address, path]) => oneCurl(address, path)));
+  const wall = Number(process.hrtime.bigint() - started) / 1e9;
+  return {
+    seconds: pairs.length === 1 ? runs[0]!.seconds : wall,
+    cpuSeconds: runs.reduce((sum, r) => sum + r.cpuSeconds, 0),
+    peakBytes: runs.reduce((sum, r) => sum + r.peakBytes, 0),
+  };
+}
+
+function oneCurl(address: string, path: string): Promise<Run> {
+  const args = ['-f', '%U %S %M', 'curl', '-s', '-f', '-w', '%{time_total}', '-o', path, address];
   return new Promise((resolve, reject) => {
-    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('/usr/bin/time', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
+    let stats = '';
     child.stdout.on('data', (data: Buffer) => (output += data.toString()));
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`curl failed (${code})`));
-      const wall = Number(process.hrtime.bigint() - started) / 1e9;
-      resolve(pairs.length === 1 ? Number(output.trim()) : wall);
+    child.stderr.on('data', (data: Buffer) => (stats += data.toString()));
+    // 'close', not 'exit': the statistics may still be on their way through the pipe at exit.
+    child.once('close', (code) => {
+      if (code !== 0) return reject(new Error(`curl failed (${code}): ${stats}`));
+      const [user, system, maxKiB] = stats.trim().split(/\s+/).slice(-3).map(Number);
+      resolve({ seconds: Number(output.trim()), cpuSeconds: user! + system!, peakBytes: maxKiB! * KiB });
     });
   });
+}
+
+function residentBytes(): number {
+  return statusField('VmRSS');
+}
+
+/** The peak since the last reset, from the kernel: no sampling on the thread that downloads. */
+function peakBytes(): number {
+  return statusField('VmHWM');
+}
+
+function resetPeak(): void {
+  writeFileSync('/proc/self/clear_refs', '5');
+}
+
+function statusField(name: string): number {
+  const match = new RegExp(`${name}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'));
+  if (!match) throw new Error(`no ${name} in /proc/self/status`);
+  return Number(match[1]) * KiB;
 }

@@ -1,13 +1,15 @@
 // Script round trip: evaluateJavascript from the app's controller through the per-view channel, the
-// standard encoding, the worker boundary, the engine host and DevTools, against a bare Runtime.evaluate
-// from Node on a DevTools session of the same Chromium. Rounds of calls, interleaved; median per call.
+// standard encoding, the worker boundary, the engine host and DevTools, against Runtime.evaluate over a
+// raw DevTools pipe to a Chromium of its own with no driver library (the floor), and over a playwright
+// DevTools session of the same Chromium. Rounds of calls, interleaved; median and spread per call.
 import { MethodChannel } from '../src/protocol/method-channel.js';
 import { BENCH_CHANNEL, BenchMethod } from './bench-app-protocol.js';
 import { BUILT, openBarePage } from './bare-page.js';
 import { within } from './clock.js';
 import { startDevice } from './device-harness.js';
 import { startLocalSite } from './local-site.js';
-import { median, report } from './report.js';
+import { RawPipe, RUNTIME_FLAGS } from './raw-pipe.js';
+import { quantile, report } from './report.js';
 
 const CALLS = 1000;
 const ROUND = 50;
@@ -19,6 +21,8 @@ try {
   const app = new MethodChannel(BENCH_CHANNEL, device.messenger);
   await within(app.invokeMethod(BenchMethod.open, { url: `${site.origin}/` }), 30_000, 'the bench web view');
   const bare = await openBarePage(device.browser, `${site.origin}/`, device.viewport);
+  const pipe = await RawPipe.launch(RUNTIME_FLAGS);
+  const pipeSession = await pipe.openPage(`${site.origin}/`, device.viewport);
 
   const ours = async (count: number): Promise<number[]> => {
     const times = await app.invokeMethod(BenchMethod.evaluate, { script: SCRIPT, count });
@@ -38,49 +42,73 @@ try {
     return times;
   };
 
-  // Both paths warm first; then rounds alternate which goes first.
-  await ours(ROUND);
-  await peer(ROUND);
-  const oursTimes: number[] = [];
-  const peerTimes: number[] = [];
+  const raw = async (count: number): Promise<number[]> => {
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      const reply = (await pipe.send(
+        'Runtime.evaluate',
+        { expression: SCRIPT, returnByValue: true },
+        pipeSession,
+      )) as { result: { value?: unknown } };
+      times.push(performance.now() - start);
+      if (reply.result.value !== 'start')
+        throw new Error(`the raw page answered ${JSON.stringify(reply.result)}`);
+    }
+    return times;
+  };
+
+  // Every path warms first; then rounds take turns at going first.
+  const sides = [ours, peer, raw];
+  const times: number[][] = [[], [], []];
+  for (const side of sides) await side(ROUND);
   for (let round = 0; round < CALLS / ROUND; round++) {
-    if (round % 2 === 0) {
-      oursTimes.push(...(await ours(ROUND)));
-      peerTimes.push(...(await peer(ROUND)));
-    } else {
-      peerTimes.push(...(await peer(ROUND)));
-      oursTimes.push(...(await ours(ROUND)));
+    for (let i = 0; i < sides.length; i++) {
+      const which = (round + i) % sides.length;
+      times[which]!.push(...(await sides[which]!(ROUND)));
     }
   }
+  const [oursTimes, peerTimes, rawTimes] = times as [number[], number[], number[]];
+  // Each round's median, so that the spread is that of rounds, not of single calls.
+  const perRound = (values: number[]) =>
+    Array.from({ length: values.length / ROUND }, (_, r) =>
+      quantile(values.slice(r * ROUND, (r + 1) * ROUND), 0.5),
+    );
   console.log(
     `\nours: the bench app on the runtime's worker calls WebViewController.evaluateJavascript(${JSON.stringify(SCRIPT)}),` +
       "\n  timed on the worker, through the per-view channel and the runtime main thread's engine host;" +
-      `\n  bare: Runtime.evaluate on a DevTools session of a page of the same Chromium at the same size. ${CALLS} calls each,` +
-      ` rounds of ${ROUND}, interleaved.`,
+      '\n  raw pipe: Runtime.evaluate over --remote-debugging-pipe to a Chromium of its own, no driver library;' +
+      `\n  playwright: Runtime.evaluate on a DevTools session of a page of the same Chromium at the same size. ${CALLS} calls each,` +
+      ` rounds of ${ROUND} (the spread is of the rounds' medians), interleaved.`,
   );
   report(
     'script-round-trip',
     [
       {
-        name: `evaluateJavascript, median of ${CALLS}`,
+        name: 'evaluateJavascript round trip',
         unit: 'ms',
-        ours: median(oursTimes),
-        peer: median(peerTimes),
-        peerName: 'Runtime.evaluate',
-        goal: { ratio: 1.5, atMost: true },
+        ours: perRound(oursTimes),
+        peer: { name: 'raw pipe', rounds: perRound(rawTimes) },
+        goal: { ratio: 1.6, atMost: true },
+      },
+      {
+        name: 'the same against a playwright session',
+        unit: 'ms',
+        ours: perRound(oursTimes),
+        peer: { name: 'playwright', rounds: perRound(peerTimes) },
       },
     ],
     {
-      p90: { ours: quantile(oursTimes, 0.9), peer: quantile(peerTimes, 0.9) },
+      p90: {
+        ours: quantile(oursTimes, 0.9),
+        playwright: quantile(peerTimes, 0.9),
+        raw: quantile(rawTimes, 0.9),
+      },
     },
   );
   await bare.context.close();
+  await pipe.close();
 } finally {
   await device.close();
   await site.close();
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }

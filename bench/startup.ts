@@ -1,69 +1,83 @@
 // Start-up: from starting `taloren --headless` on the benchmarks' site to the first onPageFinished with
 // both inset cookies set, against a Node process driving bare Chromium through playwright-core (launch
-// with the runtime's flags, newPage, goto, the load, the two cookies set with page.evaluate). Both end
-// when the site's page posts its cookies back; rounds alternate, median of each.
+// with the runtime's flags, newPage, goto, the load, the two cookies set with page.evaluate), and the
+// floor: a Node process driving Chromium over a raw DevTools pipe with no driver library. Each ends when
+// the site's page posts its cookies back; rounds alternate, median and spread of each.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { START_ADDRESS } from '../src/app/start-address.js';
+import { defaultProfile } from '../device/device-profiles.js';
+import { desktopLocales, WindowState, type Viewport } from '../device/window-state.js';
+import { cookieScript } from '../src/app/cookie-script.js';
+import { copyBuiltApp } from './app-copy.js';
 import { now, within } from './clock.js';
 import { hasInsetCookies, startLocalSite, type CookiePost, type LocalSite } from './local-site.js';
-import { median, report } from './report.js';
+import { RawPipe, RUNTIME_FLAGS } from './raw-pipe.js';
+import { report } from './report.js';
 
 const ROUNDS = 9;
 const LIMIT = 30_000;
 const self = fileURLToPath(import.meta.url);
 
 if (process.argv[2] === 'bare') await bare(process.argv[3] ?? '');
+else if (process.argv[2] === 'raw') await raw(process.argv[3] ?? '', process.argv[4] ?? '');
 else await main();
 
 async function main(): Promise<void> {
   const root = repoRoot();
-  const site = await startLocalSite(Number(new URL(START_ADDRESS).port));
+  // A port of its own: the default start address may be held by a runtime someone has open.
+  const site = await startLocalSite(0);
+  const app = await copyBuiltApp(site.origin);
   try {
+    const sides = {
+      ours: () => ours(site, root, app.dir),
+      playwright: () => peer(site, 'bare', []),
+      raw: () => peer(site, 'raw', [viewportArgument()]),
+    };
     // The first round of each warms the disk caches and is not counted.
-    await ours(site, root);
-    await peer(site);
-    const oursTimes: number[] = [];
-    const peerTimes: number[] = [];
+    for (const run of Object.values(sides)) await run();
+    const times = { ours: [] as number[], playwright: [] as number[], raw: [] as number[] };
+    const names = Object.keys(sides) as Array<keyof typeof sides>;
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        oursTimes.push(await ours(site, root));
-        peerTimes.push(await peer(site));
-      } else {
-        peerTimes.push(await peer(site));
-        oursTimes.push(await ours(site, root));
+      // Each side goes first in turn.
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(round + i) % names.length]!;
+        times[name].push(await sides[name]());
       }
     }
     console.log(
-      `\nours: node bin/taloren.mjs --headless on ${START_ADDRESS} until the page, finished in the app, has both` +
-        '\n  cookies (its cookie setter posts them to the site); bare: a Node process with playwright-core' +
-        "\n  (the runtime's Chromium flags, a page of the device's size, goto, load, the cookies by" +
-        `\n  page.evaluate) until the same post. ${ROUNDS} rounds each after one warm-up, interleaved.`,
+      `\nours: node bin/taloren.mjs --headless --app (a copy of the build started on the benchmarks' site) until the` +
+        '\n  page, finished in the app, has both cookies (its cookie setter posts them to the site); bare: a Node' +
+        "\n  process with playwright-core (the runtime's Chromium flags, a page of the device's size, goto, load," +
+        '\n  the cookies by page.evaluate) until the same post; raw: a Node process that starts Chromium with' +
+        '\n  --remote-debugging-pipe and does the same over the pipe with no driver library.' +
+        ` ${ROUNDS} rounds each after one warm-up, interleaved.`,
     );
-    report(
-      'startup',
-      [
-        {
-          name: `to page finished with cookies, median of ${ROUNDS}`,
-          unit: 'ms',
-          ours: median(oursTimes),
-          peer: median(peerTimes),
-          peerName: 'playwright',
-          goal: { ratio: 1.2, atMost: true },
-        },
-      ],
-      { rounds: { ours: oursTimes, peer: peerTimes } },
-    );
+    report('startup', [
+      {
+        name: 'to page finished with cookies',
+        unit: 'ms',
+        ours: times.ours,
+        peer: { name: 'playwright', rounds: times.playwright },
+        goal: { ratio: 1.0, atMost: true },
+      },
+      {
+        name: 'the same against the raw pipe floor',
+        unit: 'ms',
+        ours: times.ours,
+        peer: { name: 'raw pipe', rounds: times.raw },
+      },
+    ]);
   } finally {
     await site.close();
+    app.dispose();
   }
 }
 
 /** One start of the command, until the cookies arrive; then it is told to quit. */
-async function ours(site: LocalSite, root: string): Promise<number> {
+async function ours(site: LocalSite, root: string, appDir: string): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'taloren-bench-startup-'));
   const eventsFile = join(dir, 'events.jsonl');
   try {
@@ -74,6 +88,8 @@ async function ours(site: LocalSite, root: string): Promise<number> {
       [
         join(root, 'bin', 'taloren.mjs'),
         '--headless',
+        '--app',
+        appDir,
         '--data-dir',
         join(dir, 'data'),
         '--events',
@@ -87,9 +103,9 @@ async function ours(site: LocalSite, root: string): Promise<number> {
     );
     const post = await untilPost(child, cookies, 'taloren');
     const finished = pageFinishedUrls(eventsFile);
-    if (!finished.some((url) => sameAddress(url, START_ADDRESS))) {
+    if (!finished.some((url) => sameAddress(url, site.origin))) {
       throw new Error(
-        `taloren set the cookies but its events show no pageFinished of ${START_ADDRESS}: ${finished}`,
+        `taloren set the cookies but its events show no pageFinished of ${site.origin}: ${finished}`,
       );
     }
     child.stdin!.end('quit\n');
@@ -100,11 +116,11 @@ async function ours(site: LocalSite, root: string): Promise<number> {
   }
 }
 
-/** One run of the bare process, until the cookies arrive; then its standard input closes and it ends. */
-async function peer(site: LocalSite): Promise<number> {
+/** One run of a peer process, until the cookies arrive; then its standard input closes and it ends. */
+async function peer(site: LocalSite, kind: 'bare' | 'raw', extra: string[]): Promise<number> {
   const cookies = site.nextCookiePost();
   const from = now();
-  const child = spawn(process.execPath, [self, 'bare', `${site.origin}/`], {
+  const child = spawn(process.execPath, [self, kind, `${site.origin}/`, ...extra], {
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
     stdio: ['pipe', 'ignore', 'pipe'],
   });
@@ -116,13 +132,7 @@ async function peer(site: LocalSite): Promise<number> {
 
 /** The bare peer, in a process of its own so that it pays for starting Node and loading playwright. */
 async function bare(url: string): Promise<void> {
-  const [{ launchChromium }, { cookieScript }, { defaultProfile }, { WindowState, desktopLocales }] =
-    await Promise.all([
-      import('../device/chromium.js'),
-      import('../src/app/cookie-script.js'),
-      import('../device/device-profiles.js'),
-      import('../device/window-state.js'),
-    ]);
+  const { launchChromium } = await import('../device/chromium.js');
   const { width, height, deviceScaleFactor } = new WindowState(
     defaultProfile('android'),
     'android',
@@ -136,6 +146,23 @@ async function bare(url: string): Promise<void> {
   process.stdin.resume();
   await new Promise((done) => process.stdin.once('end', done));
   await browser.close();
+}
+
+/** The device's viewport for the raw peer, which loads no module of the runtime. */
+function viewportArgument(): string {
+  return JSON.stringify(
+    new WindowState(defaultProfile('android'), 'android', desktopLocales(process.env)).viewport(),
+  );
+}
+
+/** The floor: Chromium over a raw DevTools pipe, in a process that loads no driver library. */
+async function raw(url: string, viewport: string): Promise<void> {
+  const pipe = await RawPipe.launch(RUNTIME_FLAGS);
+  const session = await pipe.openPage(url, JSON.parse(viewport) as Viewport);
+  await pipe.send('Runtime.evaluate', { expression: cookieScript(24, 0) }, session);
+  process.stdin.resume();
+  await new Promise((done) => process.stdin.once('end', done));
+  await pipe.close();
 }
 
 /** The cookie post, or a failure with the child's standard error when it ends first or takes too long. */

@@ -14,6 +14,8 @@ const HELPERS = new Set([
   'bare-page',
   'bench-app-protocol',
   'bench-app-worker',
+  'raw-pipe',
+  'app-copy',
 ]);
 const only = process.argv.slice(2);
 const benches = readdirSync(dir)
