@@ -137,6 +137,30 @@ for (const [kind, make] of messengers) {
       close();
     });
 
+    test('a burst of calls sent in one go arrives in order, each answered by its own reply', async () => {
+      const [app, platform, close] = make();
+      const seen: Value[] = [];
+      new MethodChannel('c', platform).setMethodCallHandler((call) => {
+        seen.push(call.arguments);
+        return call.arguments;
+      });
+      new MethodChannel('d', platform).setMethodCallHandler((call) => `d${String(call.arguments)}`);
+      const c = new MethodChannel('c', app);
+      const d = new MethodChannel('d', app);
+      const replies = await Promise.all(
+        Array.from({ length: 2000 }, (_, i) => (i % 5 === 0 ? d : c).invokeMethod('m', i)),
+      );
+      assert.deepEqual(
+        replies,
+        Array.from({ length: 2000 }, (_, i) => (i % 5 === 0 ? `d${i}` : i)),
+      );
+      assert.deepEqual(
+        seen,
+        Array.from({ length: 2000 }, (_, i) => i).filter((i) => i % 5 !== 0),
+      );
+      close();
+    });
+
     test('bytes that are no method call get an error reply and the channel keeps working', async () => {
       const [app, platform, close] = make();
       new MethodChannel('c', platform).setMethodCallHandler(() => 'fine');

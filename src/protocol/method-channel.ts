@@ -29,12 +29,12 @@ export class MethodChannel {
    * NotImplementedError for an empty reply, and a DecodingError for a reply that cannot be read.
    */
   async invokeMethod(method: string, args: Value = null): Promise<Value> {
-    // Made before the call is sent, so its stack shows who called.
-    const notImplemented = new NotImplementedError(
-      `No implementation found for method ${method} on channel ${this.name}`,
-    );
     const reply = await this.messenger.send(this.name, encodeMethodCall(method, args));
-    if (reply.length === 0) throw notImplemented;
+    // Made only for an empty reply: most calls have an answer, and a caller that awaits the call still
+    // shows in the error's stack through its asynchronous frames.
+    if (reply.length === 0) {
+      throw new NotImplementedError(`No implementation found for method ${method} on channel ${this.name}`);
+    }
     const decoded = decodeReply(reply);
     if (decoded.ok) return decoded.value;
     throw decoded.error;

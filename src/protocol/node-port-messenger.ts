@@ -1,22 +1,23 @@
 // The binary messenger across a thread boundary: a Node worker port (the worker's parentPort, or the
 // Worker object on the other side). Only copies of the bytes cross; each send waits for its own reply.
+// The frames of one turn of the event loop cross together, in order, in one buffer handed over whole.
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { MessageHandlers, type BinaryMessenger, type MessageHandler } from './messenger.js';
 import { reportError } from './log.js';
 
 type Port = Pick<MessagePort | Worker, 'postMessage' | 'on' | 'off'>;
 
-interface SendFrame {
-  readonly kind: 'send';
-  readonly id: number;
-  readonly channel: string;
-  readonly bytes: Uint8Array;
-}
+const SEND = 0;
+const REPLY = 1;
 
-interface ReplyFrame {
-  readonly kind: 'reply';
-  readonly id: number;
-  readonly bytes: Uint8Array;
+/**
+ * The frames posted together: `frames` holds kind, id and size of each in order, `channels` the channel
+ * of each send, and `buffer` every frame's bytes one after the other.
+ */
+interface Batch {
+  readonly frames: readonly number[];
+  readonly channels: readonly string[];
+  readonly buffer: ArrayBuffer;
 }
 
 /** Pending sends are rejected with this when the port closes, so no caller waits forever. */
@@ -36,7 +37,13 @@ export class PortMessenger implements BinaryMessenger {
   >();
   private nextId = 1;
   private closed = false;
-  private readonly onFrame = (frame: SendFrame | ReplyFrame): void => this.receive(frame);
+  /** Frames waiting for the end of this turn: kind, id and bytes of each, in order. */
+  private outgoing: Array<number | Uint8Array> = [];
+  private outgoingChannels: string[] = [];
+  private outgoingBytes = 0;
+  private flushScheduled = false;
+  private readonly flush = (): void => this.postBatch();
+  private readonly onFrame = (batch: Batch): void => this.receive(batch);
   private readonly onClose = (): void => this.close();
 
   constructor(
@@ -54,8 +61,8 @@ export class PortMessenger implements BinaryMessenger {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const frame: SendFrame = { kind: 'send', id, channel, bytes: message };
-      this.port.postMessage(frame);
+      this.outgoingChannels.push(channel);
+      this.queue(SEND, id, message);
     });
   }
 
@@ -74,18 +81,55 @@ export class PortMessenger implements BinaryMessenger {
     this.pending.clear();
   }
 
-  private receive(frame: SendFrame | ReplyFrame): void {
-    if (frame.kind === 'reply') {
-      const waiting = this.pending.get(frame.id);
-      if (!waiting) return;
-      this.pending.delete(frame.id);
-      waiting.resolve(frame.bytes);
-      return;
+  private queue(kind: number, id: number, bytes: Uint8Array): void {
+    this.outgoing.push(kind, id, bytes);
+    this.outgoingBytes += bytes.length;
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(this.flush);
+  }
+
+  /** Posts the frames gathered so far as one batch; their bytes are copied once, into its buffer. */
+  private postBatch(): void {
+    this.flushScheduled = false;
+    const items = this.outgoing;
+    const channels = this.outgoingChannels;
+    const buffer = new ArrayBuffer(this.outgoingBytes);
+    this.outgoing = [];
+    this.outgoingChannels = [];
+    this.outgoingBytes = 0;
+    if (this.closed) return;
+    const into = new Uint8Array(buffer);
+    const frames: number[] = [];
+    let offset = 0;
+    for (let i = 0; i < items.length; i += 3) {
+      const bytes = items[i + 2] as Uint8Array;
+      into.set(bytes, offset);
+      offset += bytes.length;
+      frames.push(items[i] as number, items[i + 1] as number, bytes.length);
     }
-    this.handlers.dispatch(frame.channel, frame.bytes).then((bytes) => {
-      if (this.closed) return;
-      const reply: ReplyFrame = { kind: 'reply', id: frame.id, bytes };
-      this.port.postMessage(reply);
-    });
+    const batch: Batch = { frames, channels, buffer };
+    this.port.postMessage(batch, [buffer]);
+  }
+
+  private receive(batch: Batch): void {
+    const { frames, channels, buffer } = batch;
+    let offset = 0;
+    let channel = 0;
+    for (let i = 0; i < frames.length; i += 3) {
+      const id = frames[i + 1]!;
+      const bytes = new Uint8Array(buffer, offset, frames[i + 2]!);
+      offset += bytes.length;
+      if (frames[i] === REPLY) {
+        const waiting = this.pending.get(id);
+        if (!waiting) continue;
+        this.pending.delete(id);
+        waiting.resolve(bytes);
+        continue;
+      }
+      this.handlers.dispatch(channels[channel++]!, bytes).then((reply) => {
+        if (!this.closed) this.queue(REPLY, id, reply);
+      });
+    }
   }
 }

@@ -116,6 +116,22 @@ describe('round trips', () => {
     test(`value ${i}`, () => assert.deepEqual(decodeValue(encodeValue(value)), value));
   }
 
+  test('a message stays as it was while many more are encoded after it, small and past a slab', () => {
+    const first = encodeValue(['first', 1.5]);
+    const kept = hex(first);
+    const later = Array.from({ length: 3000 }, (_, i) => encodeValue([`m${i}`, i + 0.5]));
+    const large = encodeValue('y'.repeat(100_000));
+    assert.equal(hex(first), kept);
+    for (const [i, message] of later.entries()) assert.deepEqual(decodeValue(message), [`m${i}`, i + 0.5]);
+    assert.equal(decodeValue(large), 'y'.repeat(100_000));
+  });
+
+  test('a failed encoding leaves the next message whole', () => {
+    assert.throws(() => encodeValue(['a'.repeat(300), Symbol('no') as unknown as Value]), EncodingError);
+    // The float's padding still counts from this message's own first byte.
+    assert.equal(hex(encodeValue([1.5])), hex(bytes('0c 01 06 0000000000 000000000000f83f')));
+  });
+
   test('int64 values outside the safe range decode as bigint, inside as number', () => {
     assert.equal(decodeValue(bytes('04 ffffffffffff1f00')), Number.MAX_SAFE_INTEGER);
     assert.equal(decodeValue(bytes('04 0100000000002000')), 2n ** 53n + 1n);

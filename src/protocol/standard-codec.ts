@@ -54,24 +54,41 @@ export const TypeByte = {
   float32List: 14,
 } as const;
 
-/** Growable output; sizes and padding follow the encoding's rules. Shared with the method-call codec. */
+/**
+ * Growable output; sizes and padding follow the encoding's rules. Shared with the method-call codec.
+ * Messages are written straight into a shared slab and handed out as views of it, each region given
+ * out once and never written again, so a message costs neither an allocation nor a copy of its own.
+ */
 export class WriteBuffer {
   private bytes: Uint8Array;
   private view: DataView;
-  private length = 0;
+  /** Where this message starts in `bytes`; padding is counted from here. */
+  private start: number;
+  private length: number;
+  /** The slab this buffer writes in, or null once the message outgrew it into a buffer of its own. */
+  private slab: Slab | null;
 
   constructor() {
-    // Encoding is synchronous, so one scratch buffer serves every message; a nested buffer gets its own.
-    const taken = scratch ?? { bytes: new Uint8Array(256), view: null as unknown as DataView };
-    scratch = null;
+    // Encoding is synchronous, so one slab serves every message; a nested buffer takes a fresh one.
+    const taken =
+      freeSlab !== null && freeSlab.bytes.length - freeSlab.used >= MIN_ROOM ? freeSlab : newSlab();
+    freeSlab = null;
+    this.slab = taken;
     this.bytes = taken.bytes;
-    this.view = taken.view ?? new DataView(taken.bytes.buffer);
+    this.view = taken.view;
+    this.start = taken.used;
+    this.length = taken.used;
   }
 
-  /** Gives a copy of what was written; the buffer is not to be used afterwards. */
+  /** Gives the message as a view that nothing writes to again; the buffer is not to be used afterwards. */
   toBytes(): Uint8Array {
-    const out = this.bytes.slice(0, this.length);
-    if (this.bytes.length <= SCRATCH_LIMIT) scratch = { bytes: this.bytes, view: this.view };
+    const out = new Uint8Array(this.bytes.buffer, this.start, this.length - this.start);
+    const slab = this.slab;
+    if (slab !== null) {
+      // The next message starts on a multiple of 8, so that views of its numbers could be aligned.
+      slab.used = (this.length + 7) & ~7;
+      freeSlab = slab;
+    }
     return out;
   }
 
@@ -229,7 +246,7 @@ export class WriteBuffer {
   }
 
   private align(to: number): void {
-    const rest = this.length % to;
+    const rest = (this.length - this.start) % to;
     if (rest !== 0) {
       const pad = to - rest;
       this.ensure(pad);
@@ -267,12 +284,25 @@ export class WriteBuffer {
   private ensure(extra: number): void {
     const needed = this.length + extra;
     if (needed <= this.bytes.length) return;
-    let size = this.bytes.length * 2;
-    while (size < needed) size *= 2;
-    const grown = new Uint8Array(size);
-    grown.set(this.bytes.subarray(0, this.length));
+    const size = this.length - this.start;
+    let grown: Uint8Array;
+    if (size + extra <= SLAB_BYTES / 2) {
+      // Moves to a fresh slab; the rest of the old one is left unused.
+      const slab = newSlab();
+      this.slab = slab;
+      grown = slab.bytes;
+      this.view = slab.view;
+    } else {
+      let capacity = Math.max(256, size * 2);
+      while (capacity < size + extra) capacity *= 2;
+      this.slab = null;
+      grown = new Uint8Array(capacity);
+      this.view = new DataView(grown.buffer);
+    }
+    grown.set(this.bytes.subarray(this.start, this.length));
     this.bytes = grown;
-    this.view = new DataView(grown.buffer);
+    this.start = 0;
+    this.length = size;
   }
 }
 
@@ -534,8 +564,23 @@ function slotOf(source: Uint8Array, at: number, size: number): number {
 
 const shortTexts = new ShortTextCache();
 const utf8 = new TextEncoder();
-const SCRATCH_LIMIT = 64 * 1024;
-let scratch: { bytes: Uint8Array; view: DataView } | null = null;
+
+/** A shared buffer that messages are carved from, front to back. */
+interface Slab {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  used: number;
+}
+
+const SLAB_BYTES = 64 * 1024;
+/** A slab with less room than this is left for a fresh one before a message starts. */
+const MIN_ROOM = 512;
+let freeSlab: Slab | null = null;
+
+function newSlab(): Slab {
+  const bytes = new Uint8Array(SLAB_BYTES);
+  return { bytes, view: new DataView(bytes.buffer), used: 0 };
+}
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function isPlainObject(value: object): value is { readonly [key: string]: Value } {
