@@ -169,6 +169,15 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/** Whether `path` exists within two seconds. */
+async function existsSoon(path: string): Promise<boolean> {
+  for (const until = Date.now() + 2000; Date.now() < until;) {
+    if (await exists(path)) return true;
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  return exists(path);
+}
+
 describe('transfer outcomes', () => {
   type Row = {
     name: string;
@@ -249,7 +258,8 @@ describe('transfer outcomes', () => {
       const savePath = `${folder}${row.file}`;
       assert.deepEqual(platform.log.slice(0, 1), [`${address}本地路径${folder}`]);
       assert.deepEqual(platform.clientSettings, [{ connectionTimeoutMs: 10_000 }]);
-      assert.equal(await exists(folder), true, 'the folder is made whatever the outcome');
+      // Nobody waits for the folder's creation, and a transfer that fails at once may end before it.
+      assert.equal(await existsSoon(folder), true, 'the folder is made whatever the outcome');
       if (row.saved) assert.deepEqual(await readFile(savePath), row.saved);
       else assert.equal(await exists(savePath), false);
       if (row.announced) {

@@ -7,7 +7,8 @@ import type { HttpClientFactory } from '../services/http-client.js';
 import { showToast, type ToastSettings } from '../services/toast-service.js';
 import { printLine, unawaited } from '../protocol/log.js';
 import type { BinaryMessenger } from '../protocol/messenger.js';
-import { downloadFileName, downloadFolder } from './download-naming.js';
+import { downloadFolder, lastPiece, milliseconds } from './download-naming.js';
+import { runSavePaths, type SavePaths } from './save-paths.js';
 
 /** What the handler uses outside itself, handed down from the entry point; the clock defaults to the system's. */
 export interface DownloadDependencies {
@@ -16,6 +17,8 @@ export interface DownloadDependencies {
   readonly messenger: BinaryMessenger;
   readonly createClient: HttpClientFactory;
   readonly fileSystem: FileSystem;
+  /** The save paths taken in this run; the app's one set by default. */
+  readonly savePaths?: SavePaths;
 }
 
 export const DOWNLOAD_CONNECTION_TIMEOUT_MS = 10_000;
@@ -44,7 +47,8 @@ export async function handleDownloadMessage(
 ): Promise<void> {
   const address = message.message;
   // Named before any wait, so the name records the moment the message was taken up.
-  const fileName = downloadFileName((dependencies.clockMicros ?? systemClockMicros)(), address);
+  const takenUpAt = milliseconds((dependencies.clockMicros ?? systemClockMicros)());
+  const piece = lastPiece(address);
   const { messenger, fileSystem, createClient } = dependencies;
 
   const folder = downloadFolder(await getApplicationDocumentsDirectory(messenger));
@@ -53,9 +57,11 @@ export async function handleDownloadMessage(
     // Not waited for: the transfer makes any missing folders of its file by itself.
     unawaited(fileSystem.createDirectory(folder), 'creating the download folder');
   }
-  const savePath = `${folder}${fileName}`;
+  // Two handlings of one millisecond with the same last piece would share a name: the later one takes
+  // the next free millisecond, so each writes, announces and opens a file of its own.
+  const savePath = (dependencies.savePaths ?? runSavePaths).claim(folder, takenUpAt, piece);
   const client = createClient({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
-  const status = await client.download(address, savePath);
+  const status = await client.download(address, savePath, { confinedTo: folder });
   if (status === 200) {
     unawaited(showToast(DOWNLOAD_TOAST, messenger), 'showing the download toast');
     unawaited(openFile(savePath, messenger), 'opening the downloaded file');

@@ -2,7 +2,12 @@
 
 /** Whole milliseconds since the Unix epoch from a clock reading in microseconds, in decimal. */
 export function timeStamp(epochMicros: number): string {
-  return Math.trunc(epochMicros / 1000).toString();
+  return milliseconds(epochMicros).toString();
+}
+
+/** Whole milliseconds from a clock reading in microseconds, rounded toward zero. */
+export function milliseconds(epochMicros: number): number {
+  return Math.trunc(epochMicros / 1000);
 }
 
 /**

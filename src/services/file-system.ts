@@ -9,10 +9,14 @@ export interface FileSystem {
 
 /** The file operations of a transfer. */
 export interface TransferFiles {
-  /** Creates the missing parent folders of `path`, then opens it for writing, truncating it. */
-  openForWriting(path: string): Promise<FileSink>;
-  /** Deletes the file at `path`. */
-  removeFile(path: string): Promise<void>;
+  /**
+   * Creates the missing parent folders of `path`, then opens it for writing, truncating it. With
+   * `confinedTo` (a folder holding `path`, ending in "/"), no symbolic link below that folder is followed:
+   * meeting one fails the opening and touches nothing it points to.
+   */
+  openForWriting(path: string, confinedTo?: string): Promise<FileSink>;
+  /** Deletes the file at `path`, following no symbolic link below `confinedTo` when given. */
+  removeFile(path: string, confinedTo?: string): Promise<void>;
 }
 
 /** An open file being written front to back. */

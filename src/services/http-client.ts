@@ -2,7 +2,17 @@
 
 export interface HttpClient {
   /** Downloads `address` to `savePath`; resolves with the final status once the file is closed. */
-  download(address: string, savePath: string): Promise<number>;
+  download(address: string, savePath: string, target?: SaveTarget): Promise<number>;
+}
+
+/** Where a transfer may write. */
+export interface SaveTarget {
+  /**
+   * A folder that holds the save path (ending in "/"): below it no symbolic link is followed, neither
+   * for the folders made nor for the file, and a transfer that meets one fails as if its file could not
+   * be created.
+   */
+  readonly confinedTo?: string;
 }
 
 export interface HttpClientSettings {

@@ -1,6 +1,8 @@
 // The file-system operations on Node's own file module.
-import { mkdir, open, stat, unlink } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { ArgumentError } from '../protocol/errors.js';
 import type { FileSink, FileSystem, TransferFiles } from './file-system.js';
 
 export const nodeFileSystem: FileSystem & TransferFiles = {
@@ -26,9 +28,19 @@ export const nodeFileSystem: FileSystem & TransferFiles = {
     }
   },
 
-  async openForWriting(path) {
-    await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'w');
+  async openForWriting(path, confinedTo) {
+    let handle: FileHandle;
+    if (confinedTo === undefined) {
+      await mkdir(dirname(path), { recursive: true });
+      handle = await open(path, 'w');
+    } else {
+      const { folder, name } = await openFolderOf(path, confinedTo, true);
+      try {
+        handle = await open(folder.entry(name), WRITE_NO_LINK, 0o666);
+      } finally {
+        await folder.handle.close();
+      }
+    }
     const sink: FileSink = {
       async write(chunks) {
         let left = chunks;
@@ -42,10 +54,88 @@ export const nodeFileSystem: FileSystem & TransferFiles = {
     return sink;
   },
 
-  async removeFile(path) {
-    await unlink(path);
+  async removeFile(path, confinedTo) {
+    if (confinedTo === undefined) return unlink(path);
+    const { folder, name } = await openFolderOf(path, confinedTo, false);
+    try {
+      // Removes the entry itself: unlink never follows a link in its last place.
+      await unlink(folder.entry(name));
+    } finally {
+      await folder.handle.close();
+    }
   },
 };
+
+const WRITE_NO_LINK = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+const FOLDER = constants.O_RDONLY | constants.O_DIRECTORY;
+const FOLDER_NO_LINK = FOLDER | constants.O_NOFOLLOW;
+
+/**
+ * Linux names an open folder as /proc/self/fd/N: a path through it resolves from that very folder, as
+ * openat does, so a folder checked once cannot be swapped for a link before the next step. Elsewhere
+ * each step goes by its full path, and a swap between two steps stays possible.
+ */
+const BY_DESCRIPTOR = existsSync('/proc/self/fd');
+
+/** An open folder, and how to name an entry in it. */
+interface Folder {
+  readonly handle: FileHandle;
+  entry(name: string): string;
+}
+
+function folderAt(handle: FileHandle, path: string): Folder {
+  return {
+    handle,
+    entry: (name) => (BY_DESCRIPTOR ? `/proc/self/fd/${handle.fd}/${name}` : `${path}/${name}`),
+  };
+}
+
+/**
+ * Opens the folder that holds `path`, one level at a time from `root` (which may itself be a link),
+ * making missing folders when `make` is set. A level that is a symbolic link fails with ELOOP, so
+ * nothing it points to is touched. Gives the open folder and the file's name in it.
+ */
+async function openFolderOf(
+  path: string,
+  root: string,
+  make: boolean,
+): Promise<{ folder: Folder; name: string }> {
+  if (!root.endsWith('/') || !path.startsWith(root)) {
+    throw new ArgumentError(`${path} is not inside the folder ${root}`);
+  }
+  const levels = path
+    .slice(root.length)
+    .split('/')
+    .filter((level) => level !== '');
+  const name = levels.pop();
+  if (name === undefined) throw new ArgumentError(`${path} names no file inside ${root}`);
+  let at = root.slice(0, -1);
+  // The folder itself and the ones above it are made as before (and may be links): only what lies
+  // below it is confined.
+  if (make) await mkdir(at, { recursive: true });
+  let folder = folderAt(await open(at, FOLDER), at);
+  try {
+    for (const level of levels) {
+      const entry = folder.entry(level);
+      if (make) {
+        try {
+          await mkdir(entry);
+        } catch (error) {
+          // Made by another download meanwhile, or a link: the opening below tells them apart.
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+      }
+      at = `${at}/${level}`;
+      const next = folderAt(await open(entry, FOLDER_NO_LINK), at);
+      await folder.handle.close();
+      folder = next;
+    }
+  } catch (error) {
+    await folder.handle.close();
+    throw error;
+  }
+  return { folder, name };
+}
 
 /** What is left of `chunks` once their first `count` bytes are written. */
 function afterBytes(chunks: readonly Uint8Array[], count: number): readonly Uint8Array[] {

@@ -5,7 +5,7 @@ import https from 'node:https';
 import { resolve as resolvePath } from 'node:path';
 import type { FileSink, TransferFiles } from './file-system.js';
 import { parseHttpAddress } from './http-address.js';
-import type { HttpClient } from './http-client.js';
+import type { HttpClient, SaveTarget } from './http-client.js';
 import {
   BodyInterruptedError,
   ConnectionFailedError,
@@ -61,7 +61,7 @@ export class NodeHttpClient implements HttpClient {
    * Fetches `address` and stores the body at `savePath`; resolves with the final status (200 to 299)
    * once the file is closed. Transfers to the same path run one after another, never interleaved.
    */
-  async download(address: string, savePath: string): Promise<number> {
+  async download(address: string, savePath: string, target: SaveTarget = {}): Promise<number> {
     let url = parseHttpAddress(address);
     return withPathLock(resolvePath(savePath), async () => {
       for (let redirects = 0; ; redirects++) {
@@ -78,7 +78,7 @@ export class NodeHttpClient implements HttpClient {
           await this.discard(response);
           throw new HttpStatusError(status, url.href);
         }
-        await this.store(response, savePath, url.href);
+        await this.store(response, savePath, target.confinedTo, url.href);
         return status;
       }
     });
@@ -154,8 +154,13 @@ export class NodeHttpClient implements HttpClient {
   }
 
   /** Streams an accepted response's body into the file at `path`. */
-  private store(response: http.IncomingMessage, path: string, address: string): Promise<void> {
-    return new Body(response, path, address, this.files, this.idleTimeoutMs).run();
+  private store(
+    response: http.IncomingMessage,
+    path: string,
+    confinedTo: string | undefined,
+    address: string,
+  ): Promise<void> {
+    return new Body(response, path, confinedTo, address, this.files, this.idleTimeoutMs).run();
   }
 }
 
@@ -182,6 +187,7 @@ class Body {
   constructor(
     private readonly response: http.IncomingMessage,
     private readonly path: string,
+    private readonly confinedTo: string | undefined,
     private readonly address: string,
     private readonly files: TransferFiles,
     private readonly idleTimeoutMs: number,
@@ -205,7 +211,7 @@ class Body {
       });
       // The body is watched from the start, while the file is being opened: the rest of the body, or
       // its breaking off, may have come with the head already.
-      this.writing = this.files.openForWriting(this.path).then(
+      this.writing = this.files.openForWriting(this.path, this.confinedTo).then(
         (file) => {
           this.file = file;
           if (this.settled) return;
@@ -283,7 +289,7 @@ class Body {
       await this.writing;
       if (this.file === undefined) throw error;
       await this.file.close();
-      await this.files.removeFile(this.path);
+      await this.files.removeFile(this.path, this.confinedTo);
       throw error;
     }, error);
   }

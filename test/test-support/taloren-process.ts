@@ -74,7 +74,10 @@ export function startTaloren(
   const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const timedEvents = (): Array<Record<string, unknown>> => {
     if (!existsSync(eventsFile)) return [];
-    return readFileSync(eventsFile, 'utf8')
+    const text = readFileSync(eventsFile, 'utf8');
+    // Only whole lines: the runtime may be writing the last one.
+    return text
+      .slice(0, text.lastIndexOf('\n') + 1)
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as Record<string, unknown>);
