@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { callMethod } from '../src/protocol/platform-call.js';
-import { PlatformMethod } from '../src/protocol/protocol.js';
+import { isViewChannel, PlatformMethod, ViewCall } from '../src/protocol/protocol.js';
+import { decodeMethodCall } from '../src/protocol/method-codec.js';
 import { MessengerClosedError } from '../src/protocol/node-port-messenger.js';
 import { reportError, unawaited } from '../src/protocol/log.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
@@ -17,7 +18,6 @@ import { ObservedMessenger } from './observed-messenger.js';
 import type { RunOptions } from './options.js';
 import { UsageError } from './options.js';
 import { pagePermissions } from './permission-policy.js';
-import { finishedUrl } from './page-finished.js';
 import { registerPlatformServices, type ToastSettings } from './platform-services.js';
 import type { RuntimeEvent } from './runtime-events.js';
 import { Shutdown } from './shutdown.js';
@@ -176,8 +176,11 @@ async function startParts(
   const messenger = new ObservedMessenger(app.messenger, (call, message) => {
     events.emit({ type: 'call', ...call });
     try {
-      const url = finishedUrl(call, message);
-      if (url !== null) events.emit({ type: 'pageFinished', url });
+      const finished = ViewCall.onPageFinished;
+      if (call.from === finished.from && call.method === finished.method && isViewChannel(call.channel)) {
+        const { url } = finished.args.check(decodeMethodCall(message).arguments, `${call.method} arguments`);
+        events.emit({ type: 'pageFinished', url });
+      }
     } catch (error) {
       reportError(error, 'reading a finished page load');
     }

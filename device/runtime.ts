@@ -7,7 +7,6 @@ import type { RunOptions } from './options.js';
 import { Phone } from './phone.js';
 import { startPhone, type Engine, type PhoneIo } from './phone-start.js';
 
-export { finishedUrl } from './page-finished.js';
 export { StartError, type Engine, type EngineHostLike, type PhoneIo } from './phone-start.js';
 
 export interface RuntimeIo extends PhoneIo {

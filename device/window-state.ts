@@ -1,6 +1,7 @@
 // The phone's window as the app sees it: orientation and keyboard over a device profile, turned into
 // the `metrics` map of the window channel and the page viewport of the engine.
-import type { Value } from '../src/protocol/standard-codec.js';
+import type { PlatformMethod } from '../src/protocol/protocol.js';
+import type { Infer } from '../src/protocol/value-schema.js';
 import type { DeviceProfile, Edges } from './device-profiles.js';
 
 export interface Viewport {
@@ -69,7 +70,7 @@ export class WindowState {
   }
 
   /** The `metrics` arguments of the window channel. */
-  metrics(): Value {
+  metrics(): Infer<typeof PlatformMethod.metrics.args> {
     const { width, height } = this.size();
     const p = this.padding();
     return {

@@ -8,9 +8,15 @@ import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import { decodeValue } from '../../src/protocol/standard-codec.js';
 import { errorText, printLine } from '../../src/protocol/log.js';
 import { handleMethods, on } from '../../src/protocol/platform-call.js';
-import { Channel, PlatformMethod, VIEW_TYPE, viewChannelName } from '../../src/protocol/protocol.js';
+import {
+  Channel,
+  CreationMap,
+  PlatformMethod,
+  VIEW_TYPE,
+  viewChannelName,
+  type ViewCreationMap,
+} from '../../src/protocol/protocol.js';
 import type { EngineEvent } from '../runtime-events.js';
-import { readCreationParams, type CreationParams } from './creation-params.js';
 import { EngineView, type Viewport } from './engine-view.js';
 
 export type { Viewport } from './engine-view.js';
@@ -134,7 +140,7 @@ export class EngineHost {
     if (this.views.has(id) || this.creating.has(id)) {
       throw new StateError(`A native view with id ${id} exists already.`);
     }
-    const params = readCreationParams(decodeValue(paramBytes), 'create arguments.params');
+    const params = CreationMap.check(decodeValue(paramBytes), 'create arguments.params');
     this.creating.add(id);
     let view: EngineView;
     try {
@@ -161,7 +167,7 @@ export class EngineHost {
   }
 
   /** A page set up as view `id`; a page that could not be set up is closed again. */
-  private async openView(id: number, params: CreationParams): Promise<EngineView> {
+  private async openView(id: number, params: ViewCreationMap): Promise<EngineView> {
     const context = await this.browserContext();
     const page = await context.newPage();
     try {

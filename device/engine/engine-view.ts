@@ -6,9 +6,15 @@ import { errorText } from '../../src/protocol/log.js';
 import { MethodChannel } from '../../src/protocol/method-channel.js';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import type { Value } from '../../src/protocol/standard-codec.js';
-import { viewChannelName, ViewMethod } from '../../src/protocol/protocol.js';
+import { sendCall, type Outgoing } from '../../src/protocol/platform-call.js';
+import {
+  viewChannelName,
+  ViewCall,
+  type MethodSpec,
+  type ViewCreationMap,
+  type ViewSettings,
+} from '../../src/protocol/protocol.js';
 import type { EngineEvent } from '../runtime-events.js';
-import type { CreationParams, ViewSettings } from './creation-params.js';
 import { attachChildTargets } from './child-targets.js';
 import { evaluateScript } from './evaluation.js';
 import { NavigationDelegate } from './navigation-delegate.js';
@@ -32,7 +38,7 @@ export interface EngineViewOptions {
   readonly session: CDPSession;
   /** The platform side of the messenger. */
   readonly messenger: BinaryMessenger;
-  readonly params: CreationParams;
+  readonly params: ViewCreationMap;
   readonly viewport: Viewport;
   readonly log: (line: string) => void;
   /**
@@ -60,7 +66,7 @@ export class EngineView {
   readonly keyboard: ViewKeyboard;
   /** The settings in force, as last received. */
   readonly settings: ViewSettings = {};
-  readonly params: CreationParams;
+  readonly params: ViewCreationMap;
 
   private readonly appChannel: MethodChannel;
   private readonly loads: PageLoads;
@@ -105,14 +111,14 @@ export class EngineView {
     this.events = options.events;
     this.appChannel = new MethodChannel(viewChannelName(options.id), options.messenger);
     this.loads = new PageLoads(() => this.mainFrame, {
-      pageStarted: (url) => this.notify(ViewMethod.onPageStarted, { url }),
+      pageStarted: (url) => this.notify(ViewCall.onPageStarted, { url }),
       progress: (progress) => {
-        if (this.settings.hasProgressTracking) this.notify(ViewMethod.onProgress, { progress });
+        if (this.settings.hasProgressTracking) this.notify(ViewCall.onProgress, { progress });
       },
       pageFinished: (url) => this.pageFinished(url),
       resourceError: (error, failingUrl) => this.resourceError(error, failingUrl),
     });
-    this.trust = new ViewTrust((post) => this.notify(ViewMethod.javascriptChannelMessage, { ...post }));
+    this.trust = new ViewTrust((post) => this.notify(ViewCall.javascriptChannelMessage, post));
     this.channels = new ScriptChannels(
       this.session,
       () => this.mainContext,
@@ -331,11 +337,11 @@ export class EngineView {
         await this.session.send('Page.resetNavigationHistory');
       });
     }
-    this.notify(ViewMethod.onPageFinished, { url });
+    this.notify(ViewCall.onPageFinished, { url });
   }
 
   private resourceError(error: ResourceErrorInfo, failingUrl: string): void {
-    this.notify(ViewMethod.onWebResourceError, {
+    this.notify(ViewCall.onWebResourceError, {
       errorCode: error.errorCode,
       description: error.description,
       failingUrl,
@@ -356,22 +362,22 @@ export class EngineView {
   }
 
   private async askNavigation(url: string, isForMainFrame: boolean): Promise<boolean> {
-    const reply = await this.call(ViewMethod.navigationRequest, { url, isForMainFrame });
+    const reply = await this.call(ViewCall.navigationRequest, { url, isForMainFrame });
     // Without a clear yes the load does not happen: the app asked to decide.
     return reply === true;
   }
 
-  /** Sends a call to the app in order; a failure is logged. */
-  private notify(method: string, args: Value): void {
+  /** Sends a call to the app in order; its reply is not looked at, a failure is logged. */
+  private notify<A>(method: MethodSpec<A, unknown>, args: Outgoing<A>): void {
     void this.call(method, args);
   }
 
   /** Sends a call to the app after the calls before it; resolves with the reply, or undefined on failure. */
-  private call(method: string, args: Value): Promise<Value | undefined> {
+  private call<A>(method: MethodSpec<A, unknown>, args: Outgoing<A>): Promise<Value | undefined> {
     return new Promise((resolve) => {
       this.enqueue(async () => {
-        this.appChannel.invokeMethod(method, args).then(resolve, (error: unknown) => {
-          this.log(`${this.appChannel.name}: ${method} failed: ${errorText(error)}`);
+        sendCall(this.appChannel, method, args).then(resolve, (error: unknown) => {
+          this.log(`${this.appChannel.name}: ${method.method} failed: ${errorText(error)}`);
           resolve(undefined);
         });
       });

@@ -1,19 +1,44 @@
-// Typed calls and handlers for the methods of the protocol table: arguments and replies are checked
-// against the table's shapes on both sides.
+// Typed calls and handlers for the methods of the protocol table: a sender checks its own arguments
+// before they cross, a receiver checks them before its handler runs, and a caller checks the reply.
 import { NotImplementedError } from './errors.js';
 import { MethodChannel } from './method-channel.js';
+import type { MethodCall } from './method-codec.js';
 import type { BinaryMessenger } from './messenger.js';
 import type { Value } from './standard-codec.js';
 import type { MethodSpec } from './protocol.js';
 
-/** Calls a table method and checks the reply's shape. */
+/**
+ * What a sender may pass for arguments of type A: A itself or, for a map, a Map with the same keys;
+ * the check before sending decides.
+ */
+export type Outgoing<A> = A extends Record<string, unknown> ? A | ReadonlyMap<string, Value> : A;
+
+/**
+ * Calls a table method and checks the reply's shape. A platform channel's method goes over `target`
+ * as a messenger; a per-view method over the view's own channel.
+ */
 export async function callMethod<A, R>(
-  messenger: BinaryMessenger,
+  target: BinaryMessenger | MethodChannel,
   method: MethodSpec<A, R>,
-  args: Value,
+  args: Outgoing<A>,
 ): Promise<R> {
-  const reply = await new MethodChannel(method.channel, messenger).invokeMethod(method.method, args);
+  const reply = await sendCall(target, method, args);
   return method.reply.check(reply, `${method.method} reply`);
+}
+
+/**
+ * Calls a table method and gives the reply as it came, for a sender that makes its own sense of it.
+ * The arguments are checked first: a call that breaks the table fails here, and nothing is sent.
+ */
+export async function sendCall<A, R>(
+  target: BinaryMessenger | MethodChannel,
+  method: MethodSpec<A, R>,
+  args: Outgoing<A>,
+): Promise<Value> {
+  // The check allocates nothing unless it fails; the failure names the path as the receiver would.
+  if (!method.args.accepts(args)) method.args.check(args as Value, `${method.method} arguments`);
+  const channel = target instanceof MethodChannel ? target : new MethodChannel(method.channel, target);
+  return channel.invokeMethod(method.method, args as Value);
 }
 
 /**
@@ -25,14 +50,21 @@ export function handleMethods(
   channel: string,
   handlers: ReadonlyArray<MethodHandler>,
 ): MethodChannel {
-  const table = new Map(handlers.map((h) => [h.method.method, h] as const));
   const methodChannel = new MethodChannel(channel, messenger);
-  methodChannel.setMethodCallHandler(async (call) => {
+  methodChannel.setMethodCallHandler(methodDispatcher(handlers));
+  return methodChannel;
+}
+
+/** The call handler that `handleMethods` sets, for a channel that sets its handler itself. */
+export function methodDispatcher(
+  handlers: ReadonlyArray<MethodHandler>,
+): (call: MethodCall) => Promise<Value> {
+  const table = new Map(handlers.map((h) => [h.method.method, h] as const));
+  return async (call) => {
     const entry = table.get(call.method);
     if (!entry) throw new NotImplementedError(`${call.method} was invoked but has no handler`);
     return entry.run(entry.method.args.check(call.arguments, `${call.method} arguments`));
-  });
-  return methodChannel;
+  };
 }
 
 export interface MethodHandler {
@@ -40,8 +72,11 @@ export interface MethodHandler {
   readonly run: (args: unknown) => Promise<Value> | Value;
 }
 
-/** Pairs a table method with its handler, keeping the argument type. */
-export function on<A, R>(method: MethodSpec<A, R>, run: (args: A) => Promise<Value> | Value): MethodHandler {
+/** Pairs a table method with its handler, keeping the argument and reply types. */
+export function on<A, R extends Value>(
+  method: MethodSpec<A, R>,
+  run: (args: A) => Promise<R> | R,
+): MethodHandler {
   return {
     method: method as MethodSpec<unknown, unknown>,
     run: run as (args: unknown) => Promise<Value> | Value,

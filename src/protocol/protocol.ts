@@ -10,6 +10,11 @@ export function viewChannelName(id: number): string {
   return `${VIEW_TYPE}_${id}`;
 }
 
+/** Whether `channel` is a per-view channel. */
+export function isViewChannel(channel: string): boolean {
+  return channel.startsWith(`${VIEW_TYPE}_`);
+}
+
 /** The platform channels of the system; each name starts with `taloren/`. */
 export const Channel = {
   platformViews: 'taloren/platform_views',
@@ -25,12 +30,15 @@ export const Channel = {
 export type Side = 'app' | 'platform';
 
 export interface MethodSpec<A, R> {
+  /** The channel's name; a per-view method's is `taloren/webview_<id>`. */
   readonly channel: string;
   readonly method: string;
   /** The side that sends the call. */
   readonly from: Side;
   readonly args: s.Schema<A>;
   readonly reply: s.Schema<R>;
+  /** What the call does and what its reply means, for the protocol document. */
+  readonly doc: string;
 }
 
 function method<A, R>(
@@ -39,15 +47,63 @@ function method<A, R>(
   from: Side,
   args: s.Schema<A>,
   reply: s.Schema<R>,
+  doc: string,
 ): MethodSpec<A, R> {
-  return { channel, method: name, from, args, reply };
+  return { channel, method: name, from, args, reply, doc };
 }
 
 /** Left, top, right, bottom, in logical pixels. */
-const edges = s.list(s.number);
+const edges = s.documented(s.list(s.number), 'list of numbers (left, top, right, bottom, in logical pixels)');
 
-/** Text direction of a native view: 0 left-to-right, 1 right-to-left. */
-export const Direction = { ltr: 0, rtl: 1 } as const;
+/** The index of the app's JavascriptMode: 0 disabled, 1 unrestricted. */
+export type JsMode = 0 | 1;
+
+const jsMode: s.Schema<JsMode> = {
+  expected: '0 (disabled) or 1 (unrestricted)',
+  doc: '0 (scripts disabled) or 1 (unrestricted)',
+  check(value, path) {
+    if (value !== 0 && value !== 1) throw s.mismatch(path, this.expected, value);
+    return value;
+  },
+  accepts: (value) => value === 0 || value === 1,
+};
+
+/** The settings map of a native web view: only the settings that are given, in this order on the wire. */
+export const SettingsMap = s.partialRecord({
+  jsMode,
+  hasNavigationDelegate: s.bool,
+  hasProgressTracking: s.bool,
+  debuggingEnabled: s.bool,
+  gestureNavigationEnabled: s.bool,
+  allowsInlineMediaPlayback: s.bool,
+  /** Null: the engine's own user agent. */
+  userAgent: s.documented(s.nullable(s.string), "string, or null for the engine's own"),
+});
+
+/** A settings map as received: a field is there only when its key was sent. */
+export type ViewSettings = s.Infer<typeof SettingsMap>;
+
+/** The creation map of a native web view (the `params` bytes of `create`, decoded): all six keys, in order. */
+export const CreationMap = s.record({
+  initialUrl: s.nullable(s.string),
+  settings: s.documented(SettingsMap, 'the settings map, every setting given'),
+  javascriptChannelNames: s.list(s.string),
+  userAgent: s.nullable(s.string),
+  autoMediaPlaybackPolicy: s.documented(
+    s.nonNegativeInt,
+    'integer from 0 (the media playback policy; 0: every media type waits for a user action)',
+  ),
+  usesHybridComposition: s.bool,
+});
+
+/** A creation map as the engine host reads it. */
+export type ViewCreationMap = s.Infer<typeof CreationMap>;
+
+/** Keys of the creation map, in their order on the wire. */
+export const CreationKey = CreationMap.keys as readonly (keyof ViewCreationMap & string)[];
+
+/** Keys of the settings map, in their order on the wire. */
+export const SettingsKey = SettingsMap.keys as readonly (keyof ViewSettings & string)[];
 
 /** The methods of the platform channels. */
 export const PlatformMethod = {
@@ -58,21 +114,30 @@ export const PlatformMethod = {
     s.record({
       id: s.int,
       viewType: s.string,
-      direction: s.nullable(s.int),
+      direction: s.documented(s.nullable(s.int), 'integer (0 left-to-right, 1 right-to-left) or null'),
       hybrid: s.bool,
-      params: s.bytes,
+      params: s.documented(s.bytes, 'bytes (the creation map, encoded)'),
     }),
     s.nil,
+    'Creates native view `id`; answered once the view exists.',
   ),
-  backPressed: method(Channel.navigation, 'backPressed', 'platform', s.nil, s.nil),
+  backPressed: method(
+    Channel.navigation,
+    'backPressed',
+    'platform',
+    s.nil,
+    s.nil,
+    'The system back key was pressed.',
+  ),
   setTaskDescription: method(
     Channel.platform,
     'setTaskDescription',
     'app',
-    s.record({ label: s.string, primaryColor: s.int }),
+    s.record({ label: s.string, primaryColor: s.documented(s.int, 'integer (ARGB)') }),
     s.nil,
+    "The application's title and primary colour.",
   ),
-  leave: method(Channel.platform, 'leave', 'app', s.nil, s.nil),
+  leave: method(Channel.platform, 'leave', 'app', s.nil, s.nil, 'Leaves the application.'),
   metrics: method(
     Channel.window,
     'metrics',
@@ -84,24 +149,27 @@ export const PlatformMethod = {
       devicePixelRatio: s.number,
       padding: edges,
       viewInsets: edges,
-      locales: s.list(s.string),
+      locales: s.documented(s.list(s.string), 'list of strings such as "de-DE"'),
       brightness: s.oneOf('light', 'dark'),
     }),
     s.nil,
+    "The window's metrics, sent before the app's entry point runs and again on every change.",
   ),
   requestPermissions: method(
     Channel.permissions,
     'requestPermissions',
     'app',
-    s.list(s.int),
-    s.mapOf(s.int, s.int),
+    s.documented(s.list(s.int), 'list of permission codes'),
+    s.documented(s.mapOf(s.int, s.int), 'map of permission code to status code'),
+    'Asks for permissions; the answer may leave out a permission it has nothing to say about.',
   ),
   getApplicationDocumentsDirectory: method(
     Channel.paths,
     'getApplicationDocumentsDirectory',
     'app',
     s.nil,
-    s.nullable(s.string),
+    s.documented(s.nullable(s.string), 'string, or null when there is none'),
+    "The application's documents directory.",
   ),
   showToast: method(
     Channel.toast,
@@ -109,56 +177,148 @@ export const PlatformMethod = {
     'app',
     s.record({
       text: s.string,
-      length: s.string,
+      length: s.documented(s.string, 'string ("short")'),
       seconds: s.number,
-      position: s.string,
-      background: s.int,
-      textColor: s.int,
+      position: s.documented(s.string, 'string ("center")'),
+      background: s.documented(s.int, 'integer (ARGB)'),
+      textColor: s.documented(s.int, 'integer (ARGB)'),
       fontSize: s.number,
       webCloseButton: s.bool,
-      webBackground: s.string,
-      webPosition: s.string,
+      webBackground: s.documented(s.string, 'string (CSS text)'),
+      webPosition: s.documented(s.string, 'string ("right")'),
     }),
     s.bool,
+    'Shows a toast over the page.',
   ),
-  openFile: method(Channel.opener, 'openFile', 'app', s.record({ path: s.string, type: s.nil }), s.any),
+  openFile: method(
+    Channel.opener,
+    'openFile',
+    'app',
+    s.record({ path: s.string, type: s.nil }),
+    s.documented(s.any, 'any value (ignored)'),
+    'Opens a file with the application the platform picks.',
+  ),
 } as const;
 
-/** Method names of the per-view channel `taloren/webview_<id>`. */
-export const ViewMethod = {
+/** The per-view channel's name pattern, as the protocol document shows it. */
+export const VIEW_CHANNEL = `${VIEW_TYPE}_<id>`;
+
+const names = s.list(s.string);
+const ignored = s.documented(s.any, 'null (anything is accepted)');
+
+function viewMethod<A, R>(name: string, from: Side, args: s.Schema<A>, reply: s.Schema<R>, doc: string) {
+  return method(VIEW_CHANNEL, name, from, args, reply, doc);
+}
+
+/** The methods of the per-view channel `taloren/webview_<id>`, both ways. */
+export const ViewCall = {
   // app to engine host
-  evaluateJavascript: 'evaluateJavascript',
-  updateSettings: 'updateSettings',
-  addJavascriptChannels: 'addJavascriptChannels',
-  removeJavascriptChannels: 'removeJavascriptChannels',
-  goBack: 'goBack',
-  canGoBack: 'canGoBack',
+  evaluateJavascript: viewMethod(
+    'evaluateJavascript',
+    'app',
+    s.string,
+    s.documented(s.string, "string (the result's text form)"),
+    'Runs a script in the main frame.',
+  ),
+  updateSettings: viewMethod(
+    'updateSettings',
+    'app',
+    s.documented(SettingsMap, 'the settings map, only the settings that change'),
+    s.nil,
+    'Changes the settings that are given; the app sends none when nothing changed.',
+  ),
+  addJavascriptChannels: viewMethod(
+    'addJavascriptChannels',
+    'app',
+    names,
+    s.nil,
+    'Adds script channels to the pages of the trusted origin.',
+  ),
+  removeJavascriptChannels: viewMethod(
+    'removeJavascriptChannels',
+    'app',
+    names,
+    s.nil,
+    'Removes script channels.',
+  ),
+  goBack: viewMethod('goBack', 'app', ignored, s.nil, 'Goes one step back in the history.'),
+  canGoBack: viewMethod(
+    'canGoBack',
+    'app',
+    ignored,
+    s.bool,
+    'Whether there is a history entry to go back to.',
+  ),
   // engine host to app
-  javascriptChannelMessage: 'javascriptChannelMessage',
-  navigationRequest: 'navigationRequest',
-  onPageFinished: 'onPageFinished',
-  onProgress: 'onProgress',
-  onPageStarted: 'onPageStarted',
-  onWebResourceError: 'onWebResourceError',
+  javascriptChannelMessage: viewMethod(
+    'javascriptChannelMessage',
+    'platform',
+    s.record({ channel: s.string, message: s.string }),
+    s.documented(s.bool, 'true'),
+    'A page posted a message on a script channel.',
+  ),
+  navigationRequest: viewMethod(
+    'navigationRequest',
+    'platform',
+    s.record({ url: s.string, isForMainFrame: s.bool }),
+    s.documented(s.bool, 'boolean (true: the navigation goes ahead)'),
+    'Asks whether a navigation may go ahead (only while the view has a navigation delegate).',
+  ),
+  onPageFinished: viewMethod(
+    'onPageFinished',
+    'platform',
+    s.record({ url: s.string }),
+    s.nil,
+    'A page finished loading.',
+  ),
+  onProgress: viewMethod(
+    'onProgress',
+    'platform',
+    s.record({ progress: s.documented(s.int, 'integer (percent)') }),
+    s.nil,
+    'Load progress (only while the view tracks progress).',
+  ),
+  onPageStarted: viewMethod(
+    'onPageStarted',
+    'platform',
+    s.record({ url: s.string }),
+    s.nil,
+    'A page started loading.',
+  ),
+  onWebResourceError: viewMethod(
+    'onWebResourceError',
+    'platform',
+    s.record({
+      errorCode: s.int,
+      description: s.string,
+      failingUrl: s.nullable(s.string),
+      domain: s.nullable(s.string),
+      // A text only: a list holding a member's name must not pass for that name.
+      errorType: s.documented(s.nullable(s.string), 'string (a WebResourceErrorType member name) or null'),
+    }),
+    s.nil,
+    'A load failed.',
+  ),
 } as const;
 
-/** Keys of the creation-parameters map, in their order on the wire. */
-export const CreationKey = [
-  'initialUrl',
-  'settings',
-  'javascriptChannelNames',
-  'userAgent',
-  'autoMediaPlaybackPolicy',
-  'usesHybridComposition',
-] as const;
+type ViewMethodName = (typeof ViewCall)[keyof typeof ViewCall]['method'];
 
-/** Keys of the settings map, in their order on the wire. */
-export const SettingsKey = [
-  'jsMode',
-  'hasNavigationDelegate',
-  'hasProgressTracking',
-  'debuggingEnabled',
-  'gestureNavigationEnabled',
-  'allowsInlineMediaPlayback',
-  'userAgent',
-] as const;
+/** Method names of the per-view channel, by entry. */
+export const ViewMethod = Object.fromEntries(
+  Object.entries(ViewCall).map(([key, spec]) => [key, spec.method]),
+) as { readonly [K in keyof typeof ViewCall]: ViewMethodName };
+
+/** Every channel with its methods, for the protocol document. */
+export const PROTOCOL: ReadonlyArray<{
+  readonly channel: string;
+  readonly methods: ReadonlyArray<MethodSpec<unknown, unknown>>;
+}> = [
+  ...Object.values(Channel).map((channel) => ({
+    channel,
+    methods: Object.values(PlatformMethod).filter((m) => m.channel === channel) as MethodSpec<
+      unknown,
+      unknown
+    >[],
+  })),
+  { channel: VIEW_CHANNEL, methods: Object.values(ViewCall) as MethodSpec<unknown, unknown>[] },
+];

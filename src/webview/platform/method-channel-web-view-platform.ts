@@ -1,12 +1,13 @@
-// The per-view channel to the web engine host: controller operations become method calls, the host's
-// calls are checked and routed to the callbacks handler, and the settings model is put on the wire.
-import { CreationKey, SettingsKey, ViewMethod, viewChannelName } from '../../protocol/protocol.js';
-import { ArgumentError, NotImplementedError } from '../../protocol/errors.js';
+// The per-view channel to the web engine host: controller operations become typed calls of the protocol
+// table, the host's calls are checked against the table and routed to the callbacks handler, and the
+// settings model is put on the wire.
+import { CreationKey, SettingsKey, ViewCall, viewChannelName } from '../../protocol/protocol.js';
+import { ArgumentError } from '../../protocol/errors.js';
 import { MethodChannel } from '../../protocol/method-channel.js';
 import type { MethodCall } from '../../protocol/method-codec.js';
 import type { BinaryMessenger } from '../../protocol/messenger.js';
+import { callMethod, methodDispatcher, on, sendCall } from '../../protocol/platform-call.js';
 import type { Value } from '../../protocol/standard-codec.js';
-import * as s from '../../protocol/value-schema.js';
 import type { CreationParams } from '../creation-params.js';
 import type { WebViewPlatformCallbacksHandler, WebViewPlatformController } from '../platform-interface.js';
 import { WebResourceError, WebResourceErrorType } from '../web-resource-error.js';
@@ -15,6 +16,7 @@ import type { WebSetting, WebSettings } from '../web-settings.js';
 export class MethodChannelWebViewPlatform implements WebViewPlatformController {
   private readonly _platformCallbacksHandler: WebViewPlatformCallbacksHandler;
   private readonly _channel: MethodChannel;
+  private readonly _dispatch: (call: MethodCall) => Promise<Value>;
 
   /**
    * Opens the channel of view `id` over the messenger that the platform view host hands it, and starts
@@ -26,6 +28,7 @@ export class MethodChannelWebViewPlatform implements WebViewPlatformController {
     messenger: BinaryMessenger,
   ) {
     this._platformCallbacksHandler = platformCallbacksHandler;
+    this._dispatch = hostCalls(platformCallbacksHandler);
     this._channel = new MethodChannel(viewChannelName(id), messenger);
     this._channel.setMethodCallHandler((call) => this._onMethodCall(call));
   }
@@ -35,34 +38,33 @@ export class MethodChannelWebViewPlatform implements WebViewPlatformController {
     return this._channel.name;
   }
 
-  async evaluateJavascript(javascriptString: string): Promise<string> {
-    const reply = await this._channel.invokeMethod(ViewMethod.evaluateJavascript, javascriptString);
-    // The host always answers with text; a null (or any other value) is a broken reply.
-    return s.string.check(reply, `${ViewMethod.evaluateJavascript} reply`);
+  /** The host always answers with text; a null (or any other value) is a broken reply. */
+  evaluateJavascript(javascriptString: string): Promise<string> {
+    return callMethod(this._channel, ViewCall.evaluateJavascript, javascriptString);
   }
 
+  // The replies of the calls that give nothing back are not looked at.
   async goBack(): Promise<void> {
-    await this._channel.invokeMethod(ViewMethod.goBack, null);
+    await sendCall(this._channel, ViewCall.goBack, null);
   }
 
-  async canGoBack(): Promise<boolean> {
-    const reply = await this._channel.invokeMethod(ViewMethod.canGoBack, null);
-    return s.bool.check(reply, `${ViewMethod.canGoBack} reply`);
+  canGoBack(): Promise<boolean> {
+    return callMethod(this._channel, ViewCall.canGoBack, null);
   }
 
   /** Sends only the settings that are given; an update with none sends nothing. */
   async updateSettings(setting: WebSettings): Promise<void> {
     const map = MethodChannelWebViewPlatform._webSettingsToMap(setting);
     if (map.size === 0) return;
-    await this._channel.invokeMethod(ViewMethod.updateSettings, map);
+    await sendCall(this._channel, ViewCall.updateSettings, map);
   }
 
   async addJavascriptChannels(javascriptChannelNames: ReadonlySet<string>): Promise<void> {
-    await this._channel.invokeMethod(ViewMethod.addJavascriptChannels, [...javascriptChannelNames]);
+    await sendCall(this._channel, ViewCall.addJavascriptChannels, [...javascriptChannelNames]);
   }
 
   async removeJavascriptChannels(javascriptChannelNames: ReadonlySet<string>): Promise<void> {
-    await this._channel.invokeMethod(ViewMethod.removeJavascriptChannels, [...javascriptChannelNames]);
+    await sendCall(this._channel, ViewCall.removeJavascriptChannels, [...javascriptChannelNames]);
   }
 
   /** The creation map: always all six keys, in wire order, also where a value is null. */
@@ -112,90 +114,59 @@ export class MethodChannelWebViewPlatform implements WebViewPlatformController {
     return map;
   }
 
-  /** One call from the host; the outcome becomes the reply. Arguments are read in order, failing at the first bad one. */
-  async _onMethodCall(call: MethodCall): Promise<Value> {
-    const handler = this._platformCallbacksHandler;
-    const read = new ArgumentReader(call);
-    switch (call.method) {
-      case ViewMethod.javascriptChannelMessage: {
-        const channel = read.required('channel', s.string);
-        const message = read.required('message', s.string);
-        handler.onJavaScriptChannelMessage(channel, message);
-        return true;
-      }
-      case ViewMethod.navigationRequest: {
-        const url = read.required('url', s.string);
-        const isForMainFrame = read.required('isForMainFrame', s.bool);
-        return await handler.onNavigationRequest(url, isForMainFrame);
-      }
-      case ViewMethod.onPageFinished:
-        handler.onPageFinished(read.required('url', s.string));
-        return null;
-      case ViewMethod.onProgress:
-        handler.onProgress(read.required('progress', s.int));
-        return null;
-      case ViewMethod.onPageStarted:
-        handler.onPageStarted(read.required('url', s.string));
-        return null;
-      case ViewMethod.onWebResourceError: {
-        const errorCode = read.required('errorCode', s.int);
-        const description = read.required('description', s.string);
-        const failingUrl = read.optional('failingUrl', s.string);
-        const domain = read.optional('domain', s.string);
-        // A text only: a list holding a member's name must not pass for that name.
-        const errorType = read.optional('errorType', s.string);
-        handler.onWebResourceError(
-          new WebResourceError({
-            errorCode,
-            description,
-            failingUrl,
-            domain,
-            errorType:
-              errorType === null ? null : typeToWebResourceErrorType(errorType, read.path('errorType')),
-          }),
-        );
-        return null;
-      }
-      default:
-        throw new NotImplementedError(`${call.method} was invoked but has no handler`);
-    }
+  /** One call from the host; the outcome becomes the reply. Arguments are checked in order, failing at the first bad one. */
+  _onMethodCall(call: MethodCall): Promise<Value> {
+    return this._dispatch(call);
   }
+}
+
+/** The host's calls on a view's channel, each routed to the callbacks handler once its arguments pass. */
+function hostCalls(handler: WebViewPlatformCallbacksHandler): (call: MethodCall) => Promise<Value> {
+  return methodDispatcher([
+    on(ViewCall.javascriptChannelMessage, ({ channel, message }) => {
+      handler.onJavaScriptChannelMessage(channel, message);
+      return true;
+    }),
+    on(ViewCall.navigationRequest, ({ url, isForMainFrame }) =>
+      handler.onNavigationRequest(url, isForMainFrame),
+    ),
+    on(ViewCall.onPageFinished, ({ url }) => {
+      handler.onPageFinished(url);
+      return null;
+    }),
+    on(ViewCall.onProgress, ({ progress }) => {
+      handler.onProgress(progress);
+      return null;
+    }),
+    on(ViewCall.onPageStarted, ({ url }) => {
+      handler.onPageStarted(url);
+      return null;
+    }),
+    on(ViewCall.onWebResourceError, (args) => {
+      handler.onWebResourceError(
+        new WebResourceError({
+          errorCode: args.errorCode,
+          description: args.description,
+          failingUrl: args.failingUrl,
+          domain: args.domain,
+          errorType: args.errorType === null ? null : typeToWebResourceErrorType(args.errorType),
+        }),
+      );
+      return null;
+    }),
+  ]);
 }
 
 /**
  * The member whose text form equals "WebResourceErrorType." and the received text, walking the
  * members in index order; letter case counts.
  */
-function typeToWebResourceErrorType(received: string, path: string): WebResourceErrorType {
+function typeToWebResourceErrorType(received: string): WebResourceErrorType {
   const wanted = `WebResourceErrorType.${received}`;
   for (const member of WebResourceErrorType.values) {
     if (member.toString() === wanted) return member;
   }
-  throw new ArgumentError(`${path}: no WebResourceErrorType is named ${received}`);
+  throw new ArgumentError(`${ERROR_TYPE_PATH}: no WebResourceErrorType is named ${received}`);
 }
 
-/** Reads one call's arguments; the map is looked at only on the first read. */
-class ArgumentReader {
-  private entries: ReadonlyMap<string, Value> | null = null;
-
-  constructor(private readonly call: MethodCall) {}
-
-  path(key: string): string {
-    return `${this.call.method} arguments.${key}`;
-  }
-
-  /** Present, not null, and of the schema's type. */
-  required<T>(key: string, schema: s.Schema<T>): T {
-    return schema.check(this.map().get(key), this.path(key));
-  }
-
-  /** Missing or null gives null; anything else must be of the schema's type. */
-  optional<T>(key: string, schema: s.Schema<T>): T | null {
-    return s.nullable(schema).check(this.map().get(key), this.path(key));
-  }
-
-  private map(): ReadonlyMap<string, Value> {
-    this.entries ??= s.asStringKeyed(this.call.arguments, `${this.call.method} arguments`);
-    return this.entries;
-  }
-}
+const ERROR_TYPE_PATH = `${ViewCall.onWebResourceError.method} arguments.errorType`;
