@@ -3,9 +3,14 @@
 import { writeFile } from 'node:fs/promises';
 import type { DeviceProfile } from './device-profiles.js';
 import type { PhoneParts } from './phone-start.js';
-import { withinTime } from './time-limit.js';
+import { settleWithin, withinTime } from './time-limit.js';
+import { composeScreen } from './screen/screen-composite.js';
+import { windowScreen } from './screen/window-screen.js';
 
 export class Phone {
+  /** The page's pictures and resizes, in the order they were asked for. */
+  private pageWork: Promise<void> = Promise.resolve();
+
   constructor(private readonly parts: PhoneParts) {}
 
   /** Settles with the exit code when the phone ends by itself: 0 when the app leaves, 1 when a part dies. */
@@ -54,7 +59,7 @@ export class Phone {
 
   /** Types text into the page's focused field, as an on-screen keyboard does. */
   type(text: string): Promise<void> {
-    return this.parts.toApp(this.parts.host.type(text));
+    return answered(this.parts.toApp(this.parts.host.type(text)), 'Typing');
   }
 
   /** A PNG of what the phone shows; also written to `path` when one is given. */
@@ -74,7 +79,9 @@ export class Phone {
   }
 
   private async takeScreenshot(path: string | undefined): Promise<Buffer> {
-    const png = await this.parts.host.screenshot();
+    // The screen as it is when the picture is asked for; the page is taken before any later resize.
+    const screen = windowScreen(this.parts.window);
+    const png = composeScreen(await this.inTurn(() => this.parts.host.screenshot()), screen);
     if (path !== undefined) await writeFile(path, png);
     return png;
   }
@@ -88,7 +95,19 @@ export class Phone {
   private async changeWindow(change: () => void): Promise<void> {
     change();
     const { parts } = this;
-    await allOf([parts.sendMetrics(), Promise.resolve(parts.host.setViewport(parts.window.viewport()))]);
+    const viewport = parts.window.viewport();
+    await allOf([parts.sendMetrics(), this.inTurn(async () => parts.host.setViewport(viewport))]);
+  }
+
+  /**
+   * Runs page pictures and resizes one after another: Chromium gives a garbled picture when one is
+   * taken while the page is resized, or while another is being taken. A turn that hangs (a page
+   * stuck in a loop) holds the next one only for a command's time.
+   */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.pageWork.then(work);
+    this.pageWork = settleWithin(turn, COMMAND_MS);
+    return turn;
   }
 }
 

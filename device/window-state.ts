@@ -95,7 +95,8 @@ export class WindowState {
     };
   }
 
-  private size(): { width: number; height: number } {
+  /** The screen's size in logical pixels, turned with the phone. */
+  size(): { width: number; height: number } {
     const { width, height } = this.device;
     return this.turned ? { width: height, height: width } : { width, height };
   }

@@ -1,8 +1,9 @@
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { PNG } from 'pngjs';
 import { copyBuiltApp } from './test-support/app-copy.js';
 import { startScreenSite, FIELD, type ScreenSite } from './test-support/screen-site.js';
 import {
@@ -36,8 +37,12 @@ describe(
       run.command('screenshot screen.png');
       const saved = await waitForLine(run, /^screenshot saved to /);
       assert.equal(saved, `screenshot saved to ${join(startedIn, 'screen.png')}`);
-      assert.ok(existsSync(join(startedIn, 'screen.png')));
       assert.ok(!existsSync(join(npmFolder, 'screen.png')));
+      assertPartsOnlyInInsets(readFileSync(join(startedIn, 'screen.png')), {
+        dpr: 2.625,
+        top: 24,
+        bottom: 0,
+      });
       run.command('quit');
       assert.equal(await exitWithin(run), 0);
 
@@ -48,8 +53,50 @@ describe(
         if (i > 0) assert.ok((time as number) >= (times[i - 1] as number), `event ${i} goes back in time`);
       }
     });
+
+    it('iphone: the status bar and the home indicator in their insets, nothing of them in the page', async (t) => {
+      const [folder] = tempFolders(t, 'shots');
+      const { site, run } = await startApp(t, ['--no-demo', '--headless', '--platform', 'ios'], {});
+      await run.waitForEvent((e) => e.type === 'pageFinished');
+      // A click just below the status bar and one just above the home indicator reach the page.
+      for (const y of [60, 809]) {
+        run.command(`tap 195 ${y}`);
+        assert.deepEqual(await site.next('click'), { kind: 'click', x: 195, y, trace: [] });
+      }
+      const file = join(folder!, 'iphone.png');
+      run.command(`screenshot ${file}`);
+      await waitForLine(run, /^screenshot saved to /);
+      assertPartsOnlyInInsets(readFileSync(file), { dpr: 3, top: 59, bottom: 34 });
+      run.command('quit');
+      assert.equal(await exitWithin(run), 0);
+    });
   },
 );
+
+/**
+ * The screenshot of the white page: the device's size at its pixel ratio, something drawn in the top
+ * inset (the status bar) and in the bottom one where there is one (the home indicator), white elsewhere.
+ */
+function assertPartsOnlyInInsets(file: Buffer, device: { dpr: number; top: number; bottom: number }): void {
+  const png = PNG.sync.read(file);
+  const heightOf = device.dpr === 3 ? 844 : 915;
+  assert.equal(png.height, Math.round(heightOf * device.dpr));
+  const top = device.top * device.dpr;
+  const bottom = png.height - device.bottom * device.dpr;
+  let inTop = 0;
+  let inBottom = 0;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const at = (y * png.width + x) * 4;
+      if (png.data[at] === 255 && png.data[at + 1] === 255 && png.data[at + 2] === 255) continue;
+      if (y < top) inTop++;
+      else if (y >= bottom) inBottom++;
+      else assert.fail(`a mark at ${x},${y}, outside the insets`);
+    }
+  }
+  assert.ok(inTop > 100, `status bar pixels: ${inTop}`);
+  if (device.bottom > 0) assert.ok(inBottom > 100, `home indicator pixels: ${inBottom}`);
+}
 
 /** Starts the site, a copy of the app pointed at it and the runtime on that copy; all go after the test. */
 async function startApp(

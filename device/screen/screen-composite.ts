@@ -1,0 +1,42 @@
+// The phone's screen as a picture: the page's own screenshot with the phone's parts painted over it,
+// at the device's pixel ratio. The parts never enter the page's document.
+import { PNG } from 'pngjs';
+import { paintParts, type RgbaImage } from './screen-painter.js';
+import { screenParts, type Rect, type ScreenState } from './screen-parts.js';
+
+/** A PNG of the whole screen from a PNG of the page, which fills the screen above the keyboard. */
+export function composeScreen(pagePng: Buffer, screen: ScreenState): Buffer {
+  const page = PNG.sync.read(pagePng);
+  const scale = page.width / screen.width;
+  const height = Math.max(page.height, Math.round(screen.height * screen.devicePixelRatio));
+  const out = new PNG({ width: page.width, height });
+  // What the page does not cover (behind the keyboard) starts white; the keyboard covers it.
+  out.data.fill(255);
+  page.data.copy(out.data, 0, 0, Math.min(page.data.length, out.data.length));
+  const parts = screenParts(screen);
+  const under = (kind: string): 'dark' | 'light' => {
+    const part = parts.find((p) => p.kind === kind);
+    return part && isDark(out, part.rect, scale) ? 'light' : 'dark';
+  };
+  paintParts(out, parts, scale, { statusBar: under('statusBar'), homeIndicator: under('homeIndicator') });
+  return PNG.sync.write(out);
+}
+
+/** Whether the pixels in a rectangle (logical pixels) are dark on average, by their luma. */
+export function isDark(image: RgbaImage, rect: Rect, scale: number): boolean {
+  const x0 = Math.max(0, Math.floor(rect.x * scale));
+  const x1 = Math.min(image.width, Math.ceil((rect.x + rect.width) * scale));
+  const y0 = Math.max(0, Math.floor(rect.y * scale));
+  const y1 = Math.min(image.height, Math.ceil((rect.y + rect.height) * scale));
+  let sum = 0;
+  let count = 0;
+  // Every fourth pixel each way is plenty for an average.
+  for (let y = y0; y < y1; y += 4) {
+    for (let x = x0; x < x1; x += 4) {
+      const at = (y * image.width + x) * 4;
+      sum += 0.299 * image.data[at]! + 0.587 * image.data[at + 1]! + 0.114 * image.data[at + 2]!;
+      count++;
+    }
+  }
+  return count > 0 && sum / count < 128;
+}

@@ -1,0 +1,20 @@
+// The screen of the phone's window at this moment: its size, insets and keyboard, and the desktop's clock.
+import type { WindowState } from '../window-state.js';
+import type { ScreenState } from './screen-parts.js';
+
+export function windowScreen(window: WindowState, now: Date = new Date()): ScreenState {
+  const { width, height } = window.size();
+  return {
+    width,
+    height,
+    devicePixelRatio: window.device.devicePixelRatio,
+    padding: window.padding(),
+    keyboardHeight: window.keyboardHeight,
+    ios: window.device.platform === 'ios',
+    clock: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+  };
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
