@@ -64,7 +64,7 @@ export class Phone {
 
   /** A PNG of what the phone shows; also written to `path` when one is given. */
   screenshot(path?: string): Promise<Buffer> {
-    const taking = answered(this.takeScreenshot(path), 'The screenshot');
+    const taking = this.takeScreenshot(path);
     // Closing down waits a while for screenshots on their way; the caller gets the outcome.
     const { screenshots } = this.parts;
     screenshots.add(taking);
@@ -81,7 +81,12 @@ export class Phone {
   private async takeScreenshot(path: string | undefined): Promise<Buffer> {
     // The screen as it is when the picture is asked for; the page is taken before any later resize.
     const screen = windowScreen(this.parts.window);
-    const png = composeScreen(await this.inTurn(() => this.parts.host.screenshot()), screen);
+    // Only the page's part waits on the page; painting and writing take their own short while.
+    const page = await answered(
+      this.inTurn(() => this.parts.host.screenshot()),
+      'The screenshot',
+    );
+    const png = composeScreen(page, screen);
     if (path !== undefined) await writeFile(path, png);
     return png;
   }

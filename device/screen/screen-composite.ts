@@ -19,7 +19,9 @@ export function composeScreen(pagePng: Buffer, screen: ScreenState): Buffer {
     return part && isDark(out, part.rect, scale) ? 'light' : 'dark';
   };
   paintParts(out, parts, scale, { statusBar: under('statusBar'), homeIndicator: under('homeIndicator') });
-  return PNG.sync.write(out);
+  // One filter for every row and a middle compression: three times faster than trying every
+  // filter at the highest level, for a file a few per cent larger.
+  return PNG.sync.write(out, { filterType: 4, deflateLevel: 6 });
 }
 
 /** Whether the pixels in a rectangle (logical pixels) are dark on average, by their luma. */
