@@ -23,6 +23,7 @@ export const chromiumEngine: Engine = {
     onBack,
     headless,
     pagePermissions,
+    chosenFiles,
   }): EngineHostLike {
     const host: EngineHost = new EngineHost({
       messenger,
@@ -30,6 +31,7 @@ export const chromiumEngine: Engine = {
       viewport,
       log,
       pagePermissions,
+      chosenFiles,
       events: (event) => {
         events.emit(event);
         if (event.type === 'channelsNotOffered') {

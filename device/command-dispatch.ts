@@ -52,8 +52,15 @@ export function dispatchCommand(
       status(`key: type ${JSON.stringify(command.text)}`);
       return carry('type', phone.type(command.text));
     case 'typeLine':
-      // The terminal asks for the line itself and sends it on as `type`.
+    case 'chooseLine':
+      // The terminal asks for the line itself and sends it on as `type` or `choose`.
       return;
+    case 'choose':
+      return carry(
+        'choose',
+        phone.choose(command.files, startDir),
+        `key: choose ${command.files.join(', ')} (for the next file picker)`,
+      );
     case 'screenshot': {
       const file = resolve(startDir, command.file ?? `taloren-${Date.now()}.png`);
       return carry('screenshot', phone.screenshot(file), `screenshot saved to ${file}`);

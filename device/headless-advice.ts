@@ -1,7 +1,8 @@
 // What the runtime tells a person who cannot see the phone: no display was found, and how to see it.
 
 /** The terminal's keys, as the status line and the usage text list them. */
-export const KEYS = 'b back, k keyboard on/off, r rotate, s screenshot, t type a line, q quit';
+export const KEYS =
+  'b back, k keyboard on/off, r rotate, s screenshot, t type a line, c choose files for the next file picker, q quit';
 
 export const NO_DISPLAY = 'No display was found (DISPLAY and WAYLAND_DISPLAY are not set)';
 

@@ -1,7 +1,8 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { parseCommandLine, parseKey, type KeyCommand } from './key-commands.js';
-import { LineEntry } from './key-input.js';
+import { LineEntry, readKeys } from './key-input.js';
+import { PassThrough } from 'node:stream';
 
 describe('parseCommandLine', () => {
   const good: Array<[string, KeyCommand | null]> = [
@@ -16,6 +17,11 @@ describe('parseCommandLine', () => {
     ['type Site 4, floor 2', { kind: 'type', text: 'Site 4, floor 2' }],
     ['type  two spaces kept ', { kind: 'type', text: ' two spaces kept ' }],
     ['type 本地路径\r', { kind: 'type', text: '本地路径' }],
+    ['choose site.jpg', { kind: 'choose', files: ['site.jpg'] }],
+    [
+      'choose  "photos/site photo.jpg"  plan.pdf /abs/a\r',
+      { kind: 'choose', files: ['photos/site photo.jpg', 'plan.pdf', '/abs/a'] },
+    ],
     ['', null],
     ['   ', null],
     ['# a comment', null],
@@ -32,6 +38,9 @@ describe('parseCommandLine', () => {
     ['keyboard -5', /"keyboard" needs a height/],
     ['keyboard big', /"keyboard" needs a height/],
     ['screenshot', /"screenshot" needs a file name/],
+    ['choose', /"choose" needs one file or more/],
+    ['choose ""', /"choose" needs one file or more/],
+    ['choose "site photo.jpg', /"choose": a quote is not closed/],
     ['tap 200', /"tap" needs a point/],
     ['tap 1 2 3', /"tap" needs a point/],
     ['tap -1 5', /"tap" needs a point/],
@@ -46,6 +55,7 @@ describe('parseCommandLine', () => {
 describe('terminal keys', () => {
   it('t asks for a line; s, q and unknown keys as before', () => {
     assert.deepEqual(parseKey('t'), { kind: 'typeLine' });
+    assert.deepEqual(parseKey('c'), { kind: 'chooseLine' });
     assert.deepEqual(parseKey('s'), { kind: 'screenshot', file: null });
     assert.deepEqual(parseKey('\u0003'), { kind: 'quit' });
     assert.equal(parseKey('x'), null);
@@ -75,4 +85,25 @@ describe('terminal keys', () => {
       assert.ok(echoed.startsWith('type: '), echoed);
     });
   }
+});
+
+describe('readKeys in a terminal', () => {
+  it('c asks for the files to choose, as a line; a bad line is refused and the keys go on', () => {
+    const input = Object.assign(new PassThrough(), { isTTY: true, setRawMode: () => input });
+    const commands: KeyCommand[] = [];
+    const errors: string[] = [];
+    let echoed = '';
+    const keys = readKeys(
+      input as unknown as NodeJS.ReadStream,
+      (command) => commands.push(command),
+      (message) => errors.push(message),
+      (text) => (echoed += text),
+    );
+    for (const chunk of ['c', 'a.jpg "site ', 'photo.png"\r', 'c', '"open\r', 'b']) input.emit('data', chunk);
+    keys.stop();
+    assert.deepEqual(commands, [{ kind: 'choose', files: ['a.jpg', 'site photo.png'] }, { kind: 'back' }]);
+    assert.deepEqual(errors.length, 1);
+    assert.match(errors[0]!, /a quote is not closed/);
+    assert.ok(echoed.startsWith('choose: a.jpg'), echoed);
+  });
 });

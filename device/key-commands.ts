@@ -11,6 +11,10 @@ export type KeyCommand =
   | { readonly kind: 'type'; readonly text: string }
   /** The terminal's `t`: ask for a line, then type it. */
   | { readonly kind: 'typeLine' }
+  /** Files for the page's next file picker, by paths from the folder the command started in. */
+  | { readonly kind: 'choose'; readonly files: readonly string[] }
+  /** The terminal's `c`: ask for the files, then choose them. */
+  | { readonly kind: 'chooseLine' }
   | { readonly kind: 'quit' };
 
 /** Reads one line of piped input. Blank lines and `#` comments give null; anything else unknown throws. */
@@ -44,12 +48,19 @@ export function parseCommandLine(line: string): KeyCommand | null {
         throw new Error('"type" needs a text, e.g. type Site 4, floor 2.');
       return { kind: 'type', text };
     }
+    case 'choose': {
+      const files = fileNames(line.trim().slice(word.length));
+      if (files.length === 0) {
+        throw new Error('"choose" needs one file or more, e.g. choose site-photo.jpg "floor plan.pdf".');
+      }
+      return { kind: 'choose', files };
+    }
     case 'screenshot':
       if (!arg) throw new Error('"screenshot" needs a file name, e.g. screenshot page.png.');
       return { kind: 'screenshot', file: arg };
     default:
       throw new Error(
-        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, type TEXT, screenshot FILE, quit.`,
+        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, type TEXT, choose FILE..., screenshot FILE, quit.`,
       );
   }
 }
@@ -67,6 +78,8 @@ export function parseKey(key: string): KeyCommand | null {
       return { kind: 'screenshot', file: null };
     case 't':
       return { kind: 'typeLine' };
+    case 'c':
+      return { kind: 'chooseLine' };
     case 'q':
     case '\u0003':
     case '\u0004':
@@ -74,4 +87,12 @@ export function parseKey(key: string): KeyCommand | null {
     default:
       return null;
   }
+}
+
+/** File names separated by spaces; a name with spaces of its own stands in double quotes. */
+function fileNames(text: string): string[] {
+  if ((text.match(/"/g) ?? []).length % 2 !== 0) {
+    throw new Error('"choose": a quote is not closed; put each name with spaces in double quotes.');
+  }
+  return [...text.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2]!).filter((name) => name !== '');
 }

@@ -8,7 +8,8 @@ export interface KeyInput {
 
 /**
  * Reads commands from `input`. In a terminal the key `t` asks for a line, echoed on `echo`, which is
- * then typed into the page: Enter types it, Escape or Ctrl+C drops it.
+ * then typed into the page: Enter types it, Escape or Ctrl+C drops it; the key `c` asks the same way
+ * for the files of `choose`.
  */
 export function readKeys(
   input: NodeJS.ReadStream,
@@ -16,15 +17,28 @@ export function readKeys(
   onError: (message: string) => void,
   echo: (text: string) => void = (text) => void process.stderr.write(text),
 ): KeyInput {
+  const onLine = (text: string): void => {
+    let command: KeyCommand | null;
+    try {
+      command = parseCommandLine(text);
+    } catch (error) {
+      onError((error as Error).message);
+      return;
+    }
+    if (command) onCommand(command);
+  };
   if (input.isTTY) {
     input.setRawMode(true);
     input.setEncoding('utf8');
-    const line = new LineEntry(echo, (text) => onCommand({ kind: 'type', text }));
+    const typing = new LineEntry(echo, (text) => onCommand({ kind: 'type', text }));
+    const choosing = new LineEntry(echo, (text) => onLine(`choose ${text}`), 'choose: ');
     const onData = (text: string): void => {
-      if (line.active) return line.take(text);
+      const open = [typing, choosing].find((entry) => entry.active);
+      if (open) return open.take(text);
       for (const key of text) {
         const command = parseKey(key);
-        if (command?.kind === 'typeLine') line.begin();
+        if (command?.kind === 'typeLine') typing.begin();
+        else if (command?.kind === 'chooseLine') choosing.begin();
         else if (command) onCommand(command);
       }
     };
@@ -38,16 +52,6 @@ export function readKeys(
       },
     };
   }
-  const onLine = (text: string): void => {
-    let command: KeyCommand | null;
-    try {
-      command = parseCommandLine(text);
-    } catch (error) {
-      onError((error as Error).message);
-      return;
-    }
-    if (command) onCommand(command);
-  };
   const lines = new LineSplitter(MAX_COMMAND_LINE, onLine, () =>
     onError(`taloren: a command line longer than ${MAX_COMMAND_LINE} bytes is refused.`),
   );
@@ -74,6 +78,7 @@ export class LineEntry {
   constructor(
     private readonly echo: (text: string) => void,
     private readonly done: (text: string) => void,
+    private readonly prompt = 'type: ',
   ) {}
 
   get active(): boolean {
@@ -82,7 +87,7 @@ export class LineEntry {
 
   begin(): void {
     this.text = [];
-    this.echo('type: ');
+    this.echo(this.prompt);
   }
 
   /** Takes what the terminal sent while the line is open. */

@@ -68,9 +68,10 @@ Developer options:
 
 Keys in a terminal: ${KEYS}.
 Commands on a piped standard input, one per line: back, keyboard HEIGHT, keyboard off, rotate,
-tap X Y (a click at a point in logical pixels), type TEXT (into the focused field), screenshot FILE
-(a relative FILE is taken from the folder the command was started in), quit. In the window, Escape
-is the back key.`;
+tap X Y (a click at a point in logical pixels), type TEXT (into the focused field), choose FILE...
+(the answer of the page's next file picker; "double quotes" around a name with spaces; a picker that
+opens while nothing is chosen is cancelled), screenshot FILE (a relative FILE is taken from the
+folder the command was started in), quit. In the window, Escape is the back key.`;
 
 /** Reads the command line. Throws a UsageError on anything it does not understand. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Options {

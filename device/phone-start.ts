@@ -13,6 +13,7 @@ import { closeBrowser } from './browser-end.js';
 import { prepareDocumentsDir } from './data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';
 import { desktopOpener } from './desktop-opener.js';
+import { ChosenFiles } from './engine/file-chooser.js';
 import { EventsFile, NO_EVENTS, type EventSink } from './events-writer.js';
 import { ObservedMessenger } from './observed-messenger.js';
 import type { RunOptions } from './options.js';
@@ -55,6 +56,8 @@ export interface Engine {
     headless: boolean;
     /** What the page may use (web permission names); every other permission is refused. */
     pagePermissions: readonly string[];
+    /** The answers for the page's file pickers, queued by `choose`. */
+    chosenFiles: ChosenFiles;
   }): EngineHostLike;
 }
 
@@ -91,6 +94,8 @@ export interface PhoneParts {
   readonly messenger: BinaryMessenger;
   /** Screenshots on their way: closing down waits a while for them. */
   readonly screenshots: Set<Promise<unknown>>;
+  /** The files queued for the page's next file pickers. */
+  readonly chosenFiles: ChosenFiles;
   /** Settles with the exit code when the phone ends by itself: the app leaves (0) or a part dies (1). */
   readonly ended: Promise<number>;
   /** Ends the phone with `code`, as if it had ended by itself. */
@@ -200,6 +205,7 @@ async function startParts(
       },
     );
   const back = (): Promise<void> => toApp(callMethod(messenger, PlatformMethod.backPressed, null));
+  const chosenFiles = new ChosenFiles();
   const host = engine.createHost({
     messenger,
     browser,
@@ -209,6 +215,7 @@ async function startParts(
     onBack: () => unawaited(back(), 'back key'),
     headless: options.headless,
     pagePermissions: pagePermissions(options.permissions),
+    chosenFiles,
   });
   // A page stuck in a loop, or a browser busy with what a page flooded it with, never holds the end.
   shutdown.add(() => withinTime(host.close(), VIEWS_CLOSE_MS, 'Closing the views'));
@@ -254,6 +261,7 @@ async function startParts(
     window,
     messenger,
     screenshots,
+    chosenFiles,
     ended,
     end: finish,
     toApp,

@@ -57,6 +57,14 @@ export class Phone {
     return answered(this.tapInPage(x, y), 'The tap');
   }
 
+  /**
+   * Queues files for the page's next file picker, by paths from `baseDir`; resolves with their full
+   * paths. A picker that opens while nothing is queued is cancelled.
+   */
+  choose(paths: readonly string[], baseDir = process.cwd()): Promise<readonly string[]> {
+    return this.parts.chosenFiles.add(paths, baseDir);
+  }
+
   /** Types text into the page's focused field, as an on-screen keyboard does. */
   type(text: string): Promise<void> {
     return answered(this.parts.toApp(this.parts.host.type(text)), 'Typing');

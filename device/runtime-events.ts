@@ -17,7 +17,12 @@ export type RuntimeEvent =
 export type EventOfType<T extends RuntimeEvent['type']> = Extract<RuntimeEvent, { readonly type: T }>;
 
 /** The events the engine host and its views tell. */
-export type EngineEvent = ViewEvent | RendererCrashedEvent | EngineClosedEvent | ChannelsNotOfferedEvent;
+export type EngineEvent =
+  | ViewEvent
+  | RendererCrashedEvent
+  | EngineClosedEvent
+  | ChannelsNotOfferedEvent
+  | FilePickerEvent;
 
 /** A line of the app's own log. */
 export type LogEvent = {
@@ -46,6 +51,19 @@ export type ChannelsNotOfferedEvent = {
   readonly type: 'channelsNotOffered';
   readonly id: number;
   readonly origin: string;
+};
+
+/**
+ * A page's file picker was answered: with the files queued by `choose` (only the first when the picker
+ * takes one), or cancelled when none were queued.
+ */
+export type FilePickerEvent = {
+  readonly type: 'filePicker';
+  readonly id: number;
+  readonly outcome: 'chosen' | 'cancelled';
+  readonly files: readonly string[];
+  /** Whether the picker takes several files. */
+  readonly multiple: boolean;
 };
 
 /** Chromium has gone: closed by the runtime, or crashed. */

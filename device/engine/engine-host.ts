@@ -18,6 +18,7 @@ import {
 } from '../../src/protocol/protocol.js';
 import type { EngineEvent } from '../runtime-events.js';
 import { EngineView, type Viewport } from './engine-view.js';
+import type { ChosenFiles } from './file-chooser.js';
 
 export type { Viewport } from './engine-view.js';
 export { EngineView } from './engine-view.js';
@@ -37,6 +38,8 @@ export interface EngineHostOptions {
    * refused. Left out, the context's own answers stand.
    */
   readonly pagePermissions?: readonly string[];
+  /** The answers for the pages' file pickers (`choose`); left out, the engine's own picker opens. */
+  readonly chosenFiles?: ChosenFiles;
 }
 
 /** How the engine ended: closed by `close()`, or Chromium went away by itself. */
@@ -181,6 +184,7 @@ export class EngineHost {
         viewport: this.viewport,
         log: this.log,
         events: this.events,
+        chosenFiles: this.options.chosenFiles,
       });
     } catch (error) {
       await page.close().catch((closeError: unknown) => this.log(`closing a page: ${errorText(closeError)}`));

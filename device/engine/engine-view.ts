@@ -17,6 +17,7 @@ import {
 import type { EngineEvent } from '../runtime-events.js';
 import { attachChildTargets } from './child-targets.js';
 import { evaluateScript } from './evaluation.js';
+import { serveFileChooser, type ChosenFiles } from './file-chooser.js';
 import { NavigationDelegate } from './navigation-delegate.js';
 import type { ResourceErrorInfo } from './net-errors.js';
 import { showOverlay } from './overlay.js';
@@ -46,6 +47,8 @@ export interface EngineViewOptions {
    * view's trusted origin and so gets no script channels.
    */
   readonly events: (event: EngineEvent) => void;
+  /** The answers for the page's file pickers; without them the engine's own picker opens. */
+  readonly chosenFiles?: ChosenFiles;
 }
 
 /** What a renderer crash is reported as. */
@@ -92,6 +95,8 @@ export class EngineView {
   private closing = false;
   /** The renderer has crashed once: the page object no longer serves this view. */
   private crashed = false;
+  private readonly chosenFiles: ChosenFiles | undefined;
+  private stopFileChooser = (): void => {};
 
   /** Sets up the page for the creation parameters; the initial address is loaded by `start`. */
   static async open(options: EngineViewOptions): Promise<EngineView> {
@@ -109,6 +114,7 @@ export class EngineView {
     this.params = options.params;
     this.log = options.log;
     this.events = options.events;
+    this.chosenFiles = options.chosenFiles;
     this.appChannel = new MethodChannel(viewChannelName(options.id), options.messenger);
     this.loads = new PageLoads(() => this.mainFrame, {
       pageStarted: (url) => this.notify(ViewCall.onPageStarted, { url }),
@@ -210,10 +216,11 @@ export class EngineView {
     return showOverlay(this.session, this.mainFrame, html, ms, this.log);
   }
 
-  /** Stops serving the per-view channel. */
+  /** Stops serving the per-view channel and the page's file pickers. */
   detachChannel(): void {
     this.closing = true;
     this.appChannel.setMethodCallHandler(null);
+    this.stopFileChooser();
   }
 
   async close(): Promise<void> {
@@ -287,6 +294,14 @@ export class EngineView {
       session.send('Network.enable'),
       session.send('Inspector.enable'),
     ]);
+    if (this.chosenFiles) {
+      this.stopFileChooser = await serveFileChooser(
+        session,
+        this.chosenFiles,
+        { events: this.events, log: this.log },
+        this.id,
+      );
+    }
     const agent = await session.send('Runtime.evaluate', {
       expression: 'navigator.userAgent',
       returnByValue: true,

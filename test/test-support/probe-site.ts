@@ -81,7 +81,8 @@ export async function startOnProbeSite(
 ): Promise<ProbeRun> {
   const site = await startProbeSite(page, extra);
   const app = await copyBuiltApp(site.origin);
-  const run = startTaloren(['--no-demo', '--app', app.dir, ...args]);
+  // Started from its own folder, not from wherever npm ran the tests: relative file names start there.
+  const run = startTaloren(['--no-demo', '--app', app.dir, ...args], { INIT_CWD: '' });
   return {
     site,
     run,
