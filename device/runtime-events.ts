@@ -18,11 +18,7 @@ export type EventOfType<T extends RuntimeEvent['type']> = Extract<RuntimeEvent, 
 
 /** The events the engine host and its views tell. */
 export type EngineEvent =
-  | ViewEvent
-  | RendererCrashedEvent
-  | EngineClosedEvent
-  | ChannelsNotOfferedEvent
-  | FilePickerEvent;
+  ViewEvent | RendererCrashedEvent | EngineClosedEvent | ChannelsNotOfferedEvent | FilePickerEvent;
 
 /** A line of the app's own log. */
 export type LogEvent = {
