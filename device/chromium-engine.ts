@@ -1,7 +1,8 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { findChromium, launchChromium } from './chromium.js';
 import { EngineHost } from './engine/engine-host.js';
-import { StartError, type Engine, type EngineHostLike } from './phone-start.js';
+import { ChromiumNotFoundError } from './phone-errors.js';
+import type { Engine, EngineHostLike } from './phone-start.js';
 import { toastOverlay } from './toast-overlay.js';
 import { listenForBackKey } from './window-keys.js';
 
@@ -10,7 +11,7 @@ export const chromiumEngine: Engine = {
     try {
       findChromium();
     } catch (error) {
-      throw new StartError(messageOf(error));
+      throw new ChromiumNotFoundError(messageOf(error));
     }
   },
   launch: (options) => launchChromium(options),
@@ -52,6 +53,7 @@ export const chromiumEngine: Engine = {
       setViewport: (v) => host.setViewport(v),
       screenshot: () => host.capture(),
       close: () => host.close(),
+      page: () => host.currentView?.page,
       async tap(x, y) {
         const view = host.currentView;
         if (!view) throw new Error('there is no page to tap yet');

@@ -1,7 +1,7 @@
 // Starting the phone: the demo site, the app on its worker, Chromium and its engine host, the window and
 // the platform services, each undone by the shutdown it registers; a failed start undoes what it began.
 import { existsSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { callMethod } from '../src/protocol/platform-call.js';
 import { isViewChannel, PlatformMethod, ViewCall } from '../src/protocol/protocol.js';
 import { decodeMethodCall } from '../src/protocol/method-codec.js';
@@ -16,6 +16,8 @@ import { desktopOpener } from './desktop-opener.js';
 import { ChosenFiles } from './engine/file-chooser.js';
 import { EventsFile, NO_EVENTS, type EventSink } from './events-writer.js';
 import { ObservedMessenger } from './observed-messenger.js';
+import { StartError } from './phone-errors.js';
+import type { PhoneEvents } from './phone-events.js';
 import type { RunOptions } from './options.js';
 import { UsageError } from './options.js';
 import { pagePermissions } from './permission-policy.js';
@@ -26,8 +28,12 @@ import { DEFAULT_START_ADDRESS, readStartAddress } from './start-address.js';
 import { settleWithin, withinTime } from './time-limit.js';
 import { desktopLocales, WindowState, type Viewport } from './window-state.js';
 
+export { StartError } from './phone-errors.js';
+
 /** What the runtime needs of the engine host. */
 export interface EngineHostLike {
+  /** The page of the view on screen, once there is one. */
+  page(): Page | undefined;
   setViewport(viewport: Viewport): Promise<void> | void;
   /** A PNG of what the phone shows. */
   screenshot(): Promise<Buffer>;
@@ -71,15 +77,8 @@ export interface PhoneIo {
   readonly appLine: (line: string) => void;
   /** The runtime's own lines. */
   readonly status: (line: string) => void;
-}
-
-/** Raised for a failure at start that the person can mend; the command exits with 2. */
-export class StartError extends Error {
-  readonly code = 'ERR_START';
-  constructor(message: string) {
-    super(message);
-    this.name = 'StartError';
-  }
+  /** Watches every event besides the events file. */
+  readonly watch?: PhoneEvents;
 }
 
 /** The started phone's parts, for its commands and its end. */
@@ -111,7 +110,8 @@ export interface PhoneParts {
 /** Starts every part of the phone; the app is told its first metrics. */
 export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engine): Promise<PhoneParts> {
   const documentsDir = prepareDocumentsDir(options.dataDir);
-  const events = openEvents(options.eventsFile, io.status);
+  const file = openEvents(options.eventsFile, io.status);
+  const events = io.watch ? io.watch.sink(file) : file;
   const shutdown = new Shutdown();
   shutdown.add(() => events.close());
   try {

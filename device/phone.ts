@@ -1,21 +1,75 @@
-// The started phone: its commands as methods (back, keyboard, rotate, tap, type, screenshot), how it ended,
-// and close(), which undoes its start.
+// The started phone: the web view's page, its events and the app's log, its commands as methods (back,
+// keyboard, rotate, tap, type, screenshot), how it ended, and close(), which undoes its start.
 import { writeFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import type { DeviceProfile } from './device-profiles.js';
+import type { PhoneEvents, WaitOptions } from './phone-events.js';
 import type { PhoneParts } from './phone-start.js';
 import { settleWithin, withinTime } from './time-limit.js';
 import { composeScreen } from './screen/screen-composite.js';
 import { windowScreen } from './screen/window-screen.js';
+import type { EventOfType, RuntimeEvent } from './runtime-events.js';
+
+export interface PhoneWatch {
+  /** The phone's events, as the start-up was told to watch them. */
+  readonly events: PhoneEvents;
+  /** The app's log lines so far. */
+  readonly log: readonly string[];
+  /** Runs after the phone has closed down (temp folders). */
+  readonly afterClose?: () => void;
+}
 
 export class Phone {
   /** The page's pictures and resizes, in the order they were asked for. */
   private pageWork: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | undefined;
+  private ending: Promise<number> | undefined;
+  private closedDown!: () => void;
+  private readonly closed = new Promise<void>((done) => (this.closedDown = done));
 
-  constructor(private readonly parts: PhoneParts) {}
+  constructor(
+    private readonly parts: PhoneParts,
+    private readonly watch: PhoneWatch,
+  ) {}
 
-  /** Settles with the exit code when the phone ends by itself: 0 when the app leaves, 1 when a part dies. */
+  /** The phone's data folder: its documents (downloads in Documents/Download) and web data. */
+  get dataDir(): string {
+    return this.parts.options.dataDir;
+  }
+
+  /** The web view's page (a Playwright Page): locators, clicks, evaluation. */
+  get page(): Page {
+    const page = this.parts.host.page();
+    if (!page) throw new Error('The phone shows no web view yet.');
+    return page;
+  }
+
+  /** Every event so far, as `--events` writes them. */
+  get events(): readonly RuntimeEvent[] {
+    return this.watch.events.all;
+  }
+
+  /** The app's own log lines so far. */
+  get log(): readonly string[] {
+    return this.watch.log;
+  }
+
+  /** The next event of `type` from now on that `predicate` accepts; fails after the time limit. */
+  waitForEvent<T extends RuntimeEvent['type']>(
+    type: T,
+    predicate?: (event: EventOfType<T>) => boolean,
+    options?: WaitOptions,
+  ): Promise<EventOfType<T>> {
+    return this.watch.events.next(type, predicate, options);
+  }
+
+  /**
+   * Resolves with the exit code when the phone ends: 0 when the app leaves (back on its start page) or
+   * the phone is closed, 1 when a part of it dies.
+   */
   get exited(): Promise<number> {
-    return this.parts.ended;
+    this.ending ??= Promise.race([this.parts.ended, this.closed.then(() => 0)]);
+    return this.ending;
   }
 
   get device(): DeviceProfile {
@@ -83,7 +137,18 @@ export class Phone {
 
   /** Closes the phone down; resolves when Chromium and the app's worker are gone. */
   close(): Promise<void> {
-    return this.parts.shutdown.close();
+    this.closing ??= this.closeDown();
+    return this.closing;
+  }
+
+  private async closeDown(): Promise<void> {
+    try {
+      await this.parts.shutdown.close();
+    } finally {
+      this.watch.events.close();
+      this.closedDown();
+      this.watch.afterClose?.();
+    }
   }
 
   private async takeScreenshot(path: string | undefined): Promise<Buffer> {

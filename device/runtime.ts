@@ -5,6 +5,7 @@ import { headlessAdvice } from './headless-advice.js';
 import { readKeys } from './key-input.js';
 import type { RunOptions } from './options.js';
 import { Phone } from './phone.js';
+import { PhoneEvents } from './phone-events.js';
 import { startPhone, type Engine, type PhoneIo } from './phone-start.js';
 
 export { StartError, type Engine, type EngineHostLike, type PhoneIo } from './phone-start.js';
@@ -25,8 +26,10 @@ export interface RuntimeIo extends PhoneIo {
 export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engine): Promise<number> {
   const { status } = io;
   if (options.noDisplay) for (const line of headlessAdvice()) status(`taloren: ${line}`);
-  const parts = await startPhone(options, io, engine);
-  const phone = new Phone(parts);
+  // The command keeps no events in memory: they go to the events file only.
+  const events = new PhoneEvents(false);
+  const parts = await startPhone(options, { ...io, watch: events }, engine);
+  const phone = new Phone(parts, { events, log: [] });
   try {
     const shell = { status, quit: () => parts.end(0), startDir: io.startDir ?? process.cwd() };
     const keys = readKeys(io.stdin, (command) => dispatchCommand(phone, command, shell), status);

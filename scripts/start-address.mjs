@@ -5,23 +5,23 @@ export const DEFAULT_START = 'http://127.0.0.1:8080';
 
 /**
  * The address to build in: the default when none is given, else an absolute http or https address
- * with no path, as its origin. Throws with a message that says what is wrong.
+ * with no path, as its origin. Throws with a message that says what is wrong, naming the setting `name`.
  */
-export function checkStartAddress(value) {
+export function checkStartAddress(value, name = 'TALOREN_START_URL') {
   if (value === undefined || value === '') return DEFAULT_START;
   let url;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`TALOREN_START_URL is not an address: ${value}`);
+    throw new Error(`${name} is not an address: ${value}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`TALOREN_START_URL must be http or https: ${value}`);
+    throw new Error(`${name} must be http or https: ${value}`);
   }
   if (url.username || url.password)
-    throw new Error('TALOREN_START_URL must not carry a user name or password');
+    throw new Error(`${name} must not carry a user name or password`);
   if (url.pathname !== '/' || url.search || url.hash) {
-    throw new Error(`TALOREN_START_URL must have no path, query or fragment: ${value}`);
+    throw new Error(`${name} must have no path, query or fragment: ${value}`);
   }
   return url.origin;
 }

@@ -1,0 +1,56 @@
+// A copy of the built app side in a temp folder with another start address, as a build with
+// TALOREN_START_URL would make: the app keeps reading its address from the build, never from the run.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface AppCopy {
+  /** The copy's app side, to run as the built app (`--app`). */
+  readonly dir: string;
+  /** The start address built into the copy. */
+  readonly startAddress: string;
+  dispose(): void;
+}
+
+/** The built app side of this package, beside the device runtime in dist/. */
+export const BUILT_APP_DIR = fileURLToPath(new URL('../src', import.meta.url));
+
+/**
+ * Copies the built app side (without its tests) and fixes `startAddress` in it. Throws the build's own
+ * message, naming the setting `name`, when the address is not an http or https origin.
+ */
+export async function copyBuiltApp(
+  startAddress: string,
+  { from = BUILT_APP_DIR, name }: { from?: string; name?: string } = {},
+): Promise<AppCopy> {
+  const script = await loadStartAddressScript();
+  const address = script.checkStartAddress(startAddress, name);
+  const root = mkdtempSync(join(tmpdir(), 'taloren-app-'));
+  try {
+    const dir = join(root, 'src');
+    cpSync(from, dir, {
+      recursive: true,
+      filter: (path) => !path.endsWith('.test.js') && !path.endsWith('.map') && !path.endsWith('.d.ts'),
+    });
+    // The build's modules are ES modules by the package's package.json; the copy needs its own.
+    writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
+    const module = join(dir, 'app', 'start-address.js');
+    writeFileSync(module, script.fixStartAddress(readFileSync(module, 'utf8'), address));
+    return { dir, startAddress: address, dispose: () => rmSync(root, { recursive: true, force: true }) };
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+interface StartAddressScript {
+  checkStartAddress(value: string, name?: string): string;
+  fixStartAddress(source: string, address: string): string;
+}
+
+/** The build's own check and rewrite (scripts/start-address.mjs), so that both say the same. */
+async function loadStartAddressScript(): Promise<StartAddressScript> {
+  const url = new URL('../../scripts/start-address.mjs', import.meta.url);
+  return (await import(pathToFileURL(fileURLToPath(url)).href)) as StartAddressScript;
+}

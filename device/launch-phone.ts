@@ -1,0 +1,157 @@
+// launchPhone: the phone as a library. Its options become the command's run options, a start address
+// of the caller's own runs a copy of the built app, and the phone is handed over once its web view is up.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unawaited } from '../src/protocol/log.js';
+import { copyBuiltApp, BUILT_APP_DIR, type AppCopy } from './app-copy.js';
+import { chromiumEngine } from './chromium-engine.js';
+import { parseOptions, type RunOptions } from './options.js';
+import { Phone } from './phone.js';
+import { PhoneStartError, StartAddressError } from './phone-errors.js';
+import { PhoneEvents } from './phone-events.js';
+import { startPhone, type Engine } from './phone-start.js';
+
+export interface LaunchOptions {
+  /** The address to build in, an http or https origin; by default the app as built. */
+  readonly startUrl?: string;
+  /** A device profile: `pixel` or `iphone` (by default the platform's). */
+  readonly device?: string;
+  /** The system the app is told it runs on: `android` (default), `ios`, or another name. */
+  readonly platform?: string;
+  /** Safe-area insets in logical pixels instead of the device's. */
+  readonly insets?: { readonly top: number; readonly bottom: number };
+  /** The permission policy, as `--permissions` takes it: `granted`, `camera=denied,storage=granted`. */
+  readonly permissions?: string;
+  /** The phone's data folder; by default a temp folder of its own, removed on close. */
+  readonly dataDir?: string;
+  /** Start with the data folder's web data cleared. */
+  readonly fresh?: boolean;
+  /** No window (default true). */
+  readonly headless?: boolean;
+  /** A video file (.y4m or .mjpeg) the camera shows. */
+  readonly camera?: string;
+  /** Also write every event to this file, one JSON object per line, as `--events` does. */
+  readonly eventsFile?: string;
+  /** Serve the demo site on the default start address when nothing listens there (default true). */
+  readonly demo?: boolean;
+  /** The runtime's own status lines; dropped by default. */
+  readonly onStatus?: (line: string) => void;
+  /** How long the start may take until the web view has loaded its first page, in ms (default 60 000). */
+  readonly timeout?: number;
+}
+
+const DEFAULT_START_TIMEOUT_MS = 60_000;
+
+/** Starts a phone and resolves once its web view has finished its first page; `close()` it when done. */
+export function launchPhone(options: LaunchOptions = {}): Promise<Phone> {
+  return launchWith(options, chromiumEngine);
+}
+
+/** launchPhone on another engine (tests, benchmarks). */
+export async function launchWith(options: LaunchOptions, engine: Engine): Promise<Phone> {
+  const owned: Array<() => void> = [];
+  const dispose = (): void => {
+    for (const step of owned.splice(0).reverse()) step();
+  };
+  const events = new PhoneEvents(true);
+  owned.push(() => events.close());
+  try {
+    let appDir = BUILT_APP_DIR;
+    if (options.startUrl !== undefined) {
+      const copy = await copyApp(options.startUrl);
+      owned.push(() => copy.dispose());
+      appDir = copy.dir;
+    }
+    let dataDir = options.dataDir;
+    if (dataDir === undefined) {
+      const made = mkdtempSync(join(tmpdir(), 'taloren-phone-'));
+      owned.push(() => rmSync(made, { recursive: true, force: true }));
+      dataDir = join(made, 'data');
+    }
+    const run = runOptions(options, dataDir);
+    const log: string[] = [];
+    const status: string[] = [];
+    // Ready once the web view has finished its first page: until then the page is still being swapped in.
+    const ready = events.next('pageFinished', undefined, {
+      timeout: options.timeout ?? DEFAULT_START_TIMEOUT_MS,
+    });
+    // Settled here or below; an early failure must not be reported as unhandled meanwhile.
+    ready.catch(() => undefined);
+    const parts = await startPhone(
+      run,
+      {
+        appEntry: join(appDir, 'app', 'node-worker.js'),
+        startAddressModule: join(appDir, 'app', 'start-address.js'),
+        env: process.env,
+        appLine: (line) => log.push(line),
+        status: (line) => {
+          status.push(line);
+          options.onStatus?.(line);
+        },
+        watch: events,
+      },
+      engine,
+    );
+    const phone = new Phone(parts, { events, log, afterClose: dispose });
+    try {
+      await Promise.race([
+        ready,
+        parts.ended.then((code) => {
+          throw new PhoneStartError(
+            `The phone ended with ${code} before its web view had loaded a page:\n${lastLines(status, log)}`,
+          );
+        }),
+      ]);
+    } catch (error) {
+      await phone.close();
+      if (error instanceof PhoneStartError) throw error;
+      throw new PhoneStartError(
+        `The phone's web view loaded no page (${error instanceof Error ? error.message : String(error)}):\n${lastLines(status, log)}`,
+      );
+    }
+    // A phone that ends by itself (the app leaves, a part dies) closes down.
+    unawaited(
+      parts.ended.then(() => phone.close()),
+      'closing the phone down',
+    );
+    return phone;
+  } catch (error) {
+    dispose();
+    throw error;
+  }
+}
+
+/** The command's run options for the library's options, checked by the command's own reader. */
+export function runOptions(options: LaunchOptions, dataDir: string): RunOptions {
+  const argv = [options.headless === false ? '--headed' : '--headless', '--data-dir', dataDir];
+  const valued: Array<[string, string | undefined]> = [
+    ['platform', options.platform],
+    ['device', options.device],
+    ['insets', options.insets && `${options.insets.top},${options.insets.bottom}`],
+    ['permissions', options.permissions],
+    ['camera', options.camera],
+    ['events', options.eventsFile],
+  ];
+  for (const [name, value] of valued) if (value !== undefined) argv.push(`--${name}`, value);
+  if (options.fresh) argv.push('--fresh');
+  if (options.demo === false) argv.push('--no-demo');
+  const parsed = parseOptions(argv, process.env);
+  if (parsed.action !== 'run') throw new Error(`unexpected ${parsed.action} from the phone's options`);
+  return parsed;
+}
+
+async function copyApp(startUrl: string): Promise<AppCopy> {
+  try {
+    return await copyBuiltApp(startUrl, { name: 'startUrl' });
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith('startUrl ')) {
+      throw new StartAddressError(`${error.message} (give an origin such as http://127.0.0.1:3000)`);
+    }
+    throw error;
+  }
+}
+
+function lastLines(status: readonly string[], log: readonly string[]): string {
+  return [...status.slice(-10), ...log.slice(-10).map((line) => `app: ${line}`)].join('\n');
+}

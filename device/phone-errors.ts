@@ -1,0 +1,37 @@
+// The errors a phone raises at start, each with a stable code and a message that says the way out.
+
+/** A failure at start that the person can mend; the command exits with 2. */
+export class StartError extends Error {
+  readonly code: string = 'ERR_START';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartError';
+  }
+}
+
+/** There is no Chromium to launch. */
+export class ChromiumNotFoundError extends StartError {
+  override readonly code = 'ERR_NO_CHROMIUM';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+/** The start address to build in is not an http or https origin. */
+export class StartAddressError extends StartError {
+  override readonly code = 'ERR_START_ADDRESS';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartAddressError';
+  }
+}
+
+/** The phone ended, or showed no web view, before it was ready to be driven. */
+export class PhoneStartError extends StartError {
+  override readonly code = 'ERR_PHONE_START';
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhoneStartError';
+  }
+}
