@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { decodeLogLine } from '../src/protocol/log-lines.js';
 import { PortMessenger } from '../src/protocol/node-port-messenger.js';
 
 export interface AppWorker {
@@ -28,7 +29,7 @@ export function startAppWorker(entry: string, onLine: (line: string) => void): A
   const worker = new Worker(entry, { stdout: true });
   const messenger = new PortMessenger(worker);
   const lines = createInterface({ input: worker.stdout, crlfDelay: Infinity });
-  lines.on('line', onLine);
+  lines.on('line', (output) => onLine(decodeLogLine(output)));
   const drained = new Promise<void>((done) => lines.once('close', done));
   let terminating = false;
   const stopped = new Promise<string>((done) => {

@@ -7,13 +7,15 @@ import { chromiumEngine } from './chromium-engine.js';
 import { DataDirError } from './data-dir.js';
 import { parseOptions, USAGE, UsageError } from './options.js';
 import { runDevice, StartError } from './runtime.js';
+import { terminalLine } from './terminal-line.js';
 
 /** Exit code of a failure that the person can mend (bad option, no Chromium, unusable folder). */
 export const EXIT_USAGE = 2;
 
 export async function main(argv: readonly string[]): Promise<number> {
   const repoRoot = findRepoRoot();
-  const status = (line: string): void => void process.stderr.write(`${line}\n`);
+  // Control characters of a page's text (an address, a dialog) are shown escaped: one line stays one.
+  const status = (line: string): void => void process.stderr.write(`${terminalLine(line)}\n`);
   let options;
   try {
     options = parseOptions(argv, process.env);
@@ -45,7 +47,7 @@ export async function main(argv: readonly string[]): Promise<number> {
         appEntry: join(appDir, 'app', 'node-worker.js'),
         startAddressModule: join(appDir, 'app', 'start-address.js'),
         env: process.env,
-        appLine: (line) => void process.stdout.write(`${line}\n`),
+        appLine: (line) => void process.stdout.write(`${terminalLine(line)}\n`),
         status,
         stdin: process.stdin,
         signal: stop.signal,

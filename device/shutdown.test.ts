@@ -1,12 +1,12 @@
 import { strict as assert } from 'node:assert';
 import { after, describe, it } from 'node:test';
-import { setLogSink } from '../src/protocol/log.js';
+import { isStackFrame, setLogSink } from '../src/protocol/log.js';
 import { Shutdown } from './shutdown.js';
 import { settleWithin, TimeLimitError, withinTime } from './time-limit.js';
 
 describe('Shutdown', () => {
   const reports: string[] = [];
-  const previousSink = setLogSink((line) => reports.push(line));
+  const previousSink = setLogSink((line) => void (isStackFrame(line) || reports.push(line)));
   after(() => setLogSink(previousSink));
 
   it('runs the steps last first, once, reporting a failing step and running the rest', async () => {

@@ -1,14 +1,14 @@
 // Downloads posted by a real page in headless Chromium through the whole app on the device runtime:
 // posts whose names would meet in one millisecond each land whole in a file of their own, with a toast
-// and an open each.
+// and an open each; an address that holds line breaks and terminal escapes stays on one line of output.
 import { strict as assert } from 'node:assert';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { copyBuiltApp } from './test-support/app-copy.js';
-import { APP_BUILT, exitWithin, startTaloren } from './test-support/taloren-process.js';
+import { APP_BUILT, exitWithin, startTaloren, type TalorenRun } from './test-support/taloren-process.js';
 
 /** How many posts the burst makes, in one task of the page. */
 const BURST = 1000;
@@ -19,42 +19,14 @@ describe(
   { timeout: 120_000, skip: !APP_BUILT && 'the app is not built' },
   () => {
     it(`three posts in one task, then a burst of ${BURST}: every file distinct and whole`, async (t) => {
-      const server = createServer((request, response) => {
-        const path = request.url ?? '/';
-        if (path === '/') {
-          response.setHeader('content-type', 'text/html');
-          response.end(PAGE);
-        } else if (path.startsWith('/files/')) {
-          response.end(`body of ${path}`);
-        } else {
-          response.writeHead(404);
-          response.end();
-        }
-      });
-      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-      t.after(() => {
-        server.closeAllConnections();
-        server.close();
-      });
-      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      const app = await copyBuiltApp(origin);
-      t.after(() => app.dispose());
-      const run = startTaloren(['--app', app.dir]);
-      t.after(() => run.dispose());
-
+      const run = await startWithPage(t, THREE_AND_BURST);
       const total = THREE.length + BURST;
-      let events = run.events();
-      for (const until = Date.now() + 90_000; count(events, 'open') < total; events = run.events()) {
-        if (Date.now() > until || run.child.exitCode !== null) {
-          assert.fail(`${count(events, 'open')} of ${total} opened; stderr:\n${run.stderr.join('\n')}`);
-        }
-        await new Promise((done) => setTimeout(done, 200));
-      }
+      const events = await untilOpened(run, total);
       const opened = events.filter((e) => e.type === 'open').map((e) => String(e.path));
-      assert.equal(events.filter((e) => e.type === 'toast').length, total);
+      assert.equal(count(events, 'toast'), total);
       assert.equal(new Set(opened).size, total, 'each open names a file of its own');
 
-      const folder = join(run.dataDir, 'data', 'Documents', 'Download');
+      const folder = downloadsOf(run);
       const files = readdirSync(folder);
       assert.deepEqual(new Set(files.map((name) => join(folder, name))), new Set(opened));
       const bodies = files.map((name) => readFileSync(join(folder, name), 'utf8'));
@@ -66,8 +38,95 @@ describe(
       run.command('quit');
       assert.equal(await exitWithin(run), 0);
     });
+
+    it('forged lines: a line break and terminal escapes in the address stay on one line, escaped', async (t) => {
+      const run = await startWithPage(t, FORGING);
+      const [open] = (await untilOpened(run, 1)).filter((e) => e.type === 'open');
+      run.command('quit');
+      assert.equal(await exitWithin(run), 0);
+
+      const folder = `${downloadsOf(run)}/`;
+      const address = `${new URL(String(run.events().find((e) => e.type === 'pageFinished')?.url)).origin}${FORGED_PATH}`;
+      // The events keep the exact text, each in one event.
+      const logged = run.events().filter((e) => e.type === 'log' && String(e.line).includes('FORGED'));
+      assert.deepEqual(
+        logged.map((e) => e.line),
+        [`${address}本地路径${folder}`],
+      );
+      assert.ok(String(open!.path).endsWith(`.pdf${FORGED_TAIL}`), String(open!.path));
+      // On the terminal: one line each, the control characters written out.
+      const escaped = String.raw`\nFORGED line\x1b]0;pwned\x07`;
+      assert.deepEqual(
+        run.stdout.filter((line) => line.includes('FORGED')),
+        [`${address.replace(FORGED_TAIL, escaped)}本地路径${folder}`],
+      );
+      assert.ok(
+        run.stderr.some((line) => line.startsWith('open: ') && line.endsWith(`.pdf${escaped}`)),
+        run.stderr.join('\n'),
+      );
+      for (const line of [...run.stdout, ...run.stderr]) {
+        assert.ok(!line.startsWith('FORGED') && !hasControl(line), JSON.stringify(line));
+      }
+    });
   },
 );
+
+/** Serves `page` at the start address of a copy of the app, and starts the runtime on it. */
+async function startWithPage(t: TestContext, page: string): Promise<TalorenRun> {
+  const server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    if (path === '/') {
+      response.setHeader('content-type', 'text/html');
+      response.end(`<!doctype html><meta charset="utf-8"><title>Downloads</title><body>Downloads
+        <script>
+          const whenChannel = (post) => {
+            if (!window.DOWNLOADFILE) return setTimeout(() => whenChannel(post), 20);
+            if (sessionStorage.getItem('posted')) return;
+            sessionStorage.setItem('posted', '1');
+            post();
+          };
+          whenChannel(() => { ${page} });
+        </script>`);
+    } else if (path.startsWith('/files/')) {
+      response.end(`body of ${path}`);
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const app = await copyBuiltApp(origin);
+  t.after(() => app.dispose());
+  const run = startTaloren(['--app', app.dir]);
+  t.after(() => run.dispose());
+  return run;
+}
+
+/** The events once `total` files have been opened. */
+async function untilOpened(run: TalorenRun, total: number): Promise<Array<Record<string, unknown>>> {
+  let events = run.events();
+  for (const until = Date.now() + 90_000; count(events, 'open') < total; events = run.events()) {
+    if (Date.now() > until || run.child.exitCode !== null) {
+      assert.fail(`${count(events, 'open')} of ${total} opened; stderr:\n${run.stderr.join('\n')}`);
+    }
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  return events;
+}
+
+function downloadsOf(run: TalorenRun): string {
+  return join(run.dataDir, 'data', 'Documents', 'Download');
+}
+
+/** Whether `line` holds a C0 control character or DEL. */
+function hasControl(line: string): boolean {
+  return [...line].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+}
 
 function count(events: Array<Record<string, unknown>>, type: string): number {
   return events.filter((e) => e.type === type).length;
@@ -77,19 +136,14 @@ function burstPaths(): string[] {
   return Array.from({ length: BURST }, (_, i) => `/files/burst-${i}.bin`);
 }
 
-/** Posts the three files in one task as soon as the channel is there, then the burst in another. */
-const PAGE = `<!doctype html><meta charset="utf-8"><title>Downloads</title><body>Downloads
-<script>
-  const three = ${JSON.stringify(THREE)};
-  const burst = ${BURST};
-  const post = () => {
-    if (!window.DOWNLOADFILE) return setTimeout(post, 20);
-    if (sessionStorage.getItem('posted')) return;
-    sessionStorage.setItem('posted', '1');
-    for (const name of three) DOWNLOADFILE.postMessage(location.origin + '/files/' + name);
-    setTimeout(() => {
-      for (let i = 0; i < burst; i++) DOWNLOADFILE.postMessage(location.origin + '/files/burst-' + i + '.bin');
-    }, 0);
-  };
-  post();
-</script>`;
+/** The three files in one task, then the burst in another. */
+const THREE_AND_BURST = `
+  for (const name of ${JSON.stringify(THREE)}) DOWNLOADFILE.postMessage(location.origin + '/files/' + name);
+  setTimeout(() => {
+    for (let i = 0; i < ${BURST}; i++) DOWNLOADFILE.postMessage(location.origin + '/files/burst-' + i + '.bin');
+  }, 0);`;
+
+/** A line break that would start a forged line, a title change and a bell for the terminal. */
+const FORGED_TAIL = '\nFORGED line\x1b]0;pwned\x07';
+const FORGED_PATH = `/files/plan.pdf${FORGED_TAIL}`;
+const FORGING = `DOWNLOADFILE.postMessage(location.origin + ${JSON.stringify(FORGED_PATH)});`;

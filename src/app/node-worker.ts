@@ -4,6 +4,8 @@
 import { parentPort } from 'node:worker_threads';
 import { ToolkitBinding } from '../toolkit/binding.js';
 import { StateError } from '../protocol/errors.js';
+import { setLogSink } from '../protocol/log.js';
+import { encodeLogLine } from '../protocol/log-lines.js';
 import { PortMessenger } from '../protocol/node-port-messenger.js';
 import { nodeFileSystem } from '../services/node-file-system.js';
 import { NodeHttpClient } from '../services/node-http-client.js';
@@ -13,6 +15,8 @@ import { main } from './main.js';
 
 if (parentPort === null) throw new StateError('The app worker entry must run on a worker thread');
 
+// Each log line crosses as one line of the worker's output, whatever characters its text holds.
+setLogSink((line) => void process.stdout.write(`${encodeLogLine(line)}\n`));
 installUncaughtErrorReporting();
 provideHostAdapters({ fileSystem: nodeFileSystem, createClient: (settings) => new NodeHttpClient(settings) });
 const binding = new ToolkitBinding(new PortMessenger(parentPort));

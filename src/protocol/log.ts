@@ -19,15 +19,36 @@ export function setLogSink(next: LogSink): LogSink {
 
 /**
  * Reports an error that nobody waits for: a first line that names it, then its stack below, indented,
- * so that a reader (or a test) finds each report by its first line.
+ * one line each, so that a reader (or a test) finds each report by its first line. A line break in the
+ * error's message stays inside the first line.
  */
 export function reportError(error: unknown, context?: string): void {
-  const lines = [`Unhandled asynchronous error${context ? ` (${context})` : ''}: ${errorText(error)}`];
+  sink(`Unhandled asynchronous error${context ? ` (${context})` : ''}: ${errorText(error)}`);
+  for (const frame of stackFrames(error)) sink(`    ${frame}`);
+}
+
+/** Whether a line of the log is one of the stack frames below a report's first line. */
+export function isStackFrame(line: string): boolean {
+  return line.startsWith('    ');
+}
+
+/** The frames of an error's stack, below the name and message that head it. */
+function stackFrames(error: unknown): string[] {
   const stack = error instanceof Error ? error.stack : undefined;
-  if (stack) {
-    for (const line of stack.split('\n').slice(1)) lines.push(`    ${line.trim()}`);
+  if (!stack) return [];
+  const head = String(error);
+  let frames: string;
+  if (stack.startsWith(`${head}\n`)) {
+    frames = stack.slice(head.length + 1);
+  } else {
+    // A stack headed otherwise: the frames start at the first "at" line, or after the first line.
+    const at = stack.search(/\n\s+at /);
+    frames = at >= 0 ? stack.slice(at + 1) : stack.slice(stack.indexOf('\n') + 1 || stack.length);
   }
-  sink(lines.join('\n'));
+  return frames
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
 
 /** The text of an error as a report shows it: its name and message, or the value itself. */

@@ -15,7 +15,7 @@ import { Directionality, TextDirection } from './directionality.js';
 import { LateInitializationError } from '../protocol/errors.js';
 import { resolveLocale } from './locale.js';
 import { Localizations } from './localizations.js';
-import { setLogSink } from '../protocol/log.js';
+import { isStackFrame, setLogSink } from '../protocol/log.js';
 import { PageFrame } from './page-frame.js';
 import { ScriptedPlatform } from './test-support/scripted-platform.js';
 
@@ -27,7 +27,7 @@ let restoreSink: (line: string) => void;
 beforeEach(() => {
   platform = new ScriptedPlatform();
   logged = [];
-  restoreSink = setLogSink((line) => logged.push(line));
+  restoreSink = setLogSink((line) => void (isStackFrame(line) || logged.push(line)));
 });
 
 afterEach(() => {

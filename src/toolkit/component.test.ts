@@ -14,7 +14,7 @@ import {
   type Key,
 } from './component.js';
 import { StateError } from '../protocol/errors.js';
-import { setLogSink } from '../protocol/log.js';
+import { isStackFrame, setLogSink } from '../protocol/log.js';
 import { createMessengerPair } from '../protocol/messenger.js';
 
 // A stateful probe that writes what happens to it into a shared journal.
@@ -111,7 +111,7 @@ function host(): HostState {
 beforeEach(() => {
   journal = [];
   logged = [];
-  restoreSink = setLogSink((line) => logged.push(line));
+  restoreSink = setLogSink((line) => void (isStackFrame(line) || logged.push(line)));
 });
 
 afterEach(() => {

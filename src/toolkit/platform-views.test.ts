@@ -5,7 +5,7 @@ import { runApp, type ToolkitBinding } from './binding.js';
 import { EmptyBox, Group, State, StatefulComponent, type Component } from './component.js';
 import { TextDirection } from './directionality.js';
 import { PlatformError } from '../protocol/errors.js';
-import { setLogSink } from '../protocol/log.js';
+import { isStackFrame, setLogSink } from '../protocol/log.js';
 import {
   AndroidPlatformView,
   IosPlatformView,
@@ -33,7 +33,7 @@ beforeEach(() => {
   platform = new ScriptedPlatform();
   events = [];
   logged = [];
-  restoreSink = setLogSink((line) => logged.push(line));
+  restoreSink = setLogSink((line) => void (isStackFrame(line) || logged.push(line)));
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { MissingValueError } from '../protocol/errors.js';
-import { setLogSink } from '../protocol/log.js';
+import { isStackFrame, setLogSink } from '../protocol/log.js';
 import { JavascriptChannel, type JavascriptMessage } from './javascript-channel.js';
 import { NavigationDecision, type NavigationRequest } from './navigation.js';
 import { _PlatformCallbacksHandler } from './platform-callbacks-handler.js';
@@ -64,7 +64,7 @@ describe('_PlatformCallbacksHandler channel registry', () => {
 
   it("an async channel handler's later failure reaches the log", async () => {
     const lines: string[] = [];
-    const previous = setLogSink((line) => lines.push(line));
+    const previous = setLogSink((line) => void (isStackFrame(line) || lines.push(line)));
     try {
       const handler = new _PlatformCallbacksHandler(
         pageConfiguration({
