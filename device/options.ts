@@ -2,6 +2,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import {
   defaultProfile,
   DEVICE_PROFILES,
@@ -75,32 +76,7 @@ folder the command was started in), quit. In the window, Escape is the back key.
 
 /** Reads the command line. Throws a UsageError on anything it does not understand. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
-  const given = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const short = SHORT_FLAGS.get(arg);
-    if (short !== undefined) {
-      given.set(short, true);
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument "${arg}". See taloren --help.`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (FLAGS.has(name)) {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value.`);
-      given.set(name, true);
-    } else if (VALUED.has(name)) {
-      let value: string | undefined = eq < 0 ? argv[++i] : arg.slice(eq + 1);
-      if (value === undefined || (eq < 0 && value.startsWith('--'))) {
-        throw new UsageError(`--${name} needs a value. See taloren --help.`);
-      }
-      value = value.trim();
-      if (value === '') throw new UsageError(`--${name} needs a value. See taloren --help.`);
-      given.set(name, value);
-    } else {
-      throw new UsageError(`Unknown option --${name}. See taloren --help.`);
-    }
-  }
+  const given = readArguments(argv);
   if (given.has('help')) return { action: 'help' };
   if (given.has('version')) return { action: 'version' };
   if (given.has('headed') && given.has('headless')) {
@@ -160,18 +136,61 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(resolve(base), 'taloren');
 }
 
-const SHORT_FLAGS = new Map([['-h', 'help']]);
-const FLAGS = new Set(['headed', 'headless', 'no-demo', 'help', 'version']);
-const VALUED = new Set([
-  'platform',
-  'device',
-  'insets',
-  'data-dir',
-  'permissions',
-  'events',
-  'camera',
-  'app',
-]);
+/** Every option: the flags and the options that take a value. */
+const OPTIONS = {
+  platform: { type: 'string' },
+  device: { type: 'string' },
+  insets: { type: 'string' },
+  headed: { type: 'boolean' },
+  headless: { type: 'boolean' },
+  'data-dir': { type: 'string' },
+  permissions: { type: 'string' },
+  'no-demo': { type: 'boolean' },
+  events: { type: 'string' },
+  camera: { type: 'string' },
+  app: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+} as const satisfies ParseArgsConfig['options'];
+
+/**
+ * The options given, by name: true for a flag, the trimmed text for the others. The tokens come from
+ * util.parseArgs; what it lets through without `strict` is refused here, with the way out.
+ */
+function readArguments(argv: readonly string[]): Map<string, string | true> {
+  const given = new Map<string, string | true>();
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option') {
+      const arg = token.kind === 'positional' ? token.value : '--';
+      throw new UsageError(`Unexpected argument "${arg}". See taloren --help.`);
+    }
+    const { name, rawName } = token;
+    if (!Object.hasOwn(OPTIONS, name)) {
+      if (!rawName.startsWith('--'))
+        throw new UsageError(`Unexpected argument "${rawName}". See taloren --help.`);
+      throw new UsageError(`Unknown option --${name}. See taloren --help.`);
+    }
+    if (OPTIONS[name as keyof typeof OPTIONS].type === 'boolean') {
+      if (token.inlineValue) throw new UsageError(`--${name} takes no value.`);
+      given.set(name, true);
+      continue;
+    }
+    // Without `strict`, the next argument is taken as the value even when it is another option.
+    const value = token.value?.trim();
+    if (value === undefined || value === '' || (!token.inlineValue && value.startsWith('--'))) {
+      throw new UsageError(`--${name} needs a value. See taloren --help.`);
+    }
+    given.set(name, value);
+  }
+  return given;
+}
 
 /** The endings of the video files Chromium's stand-in camera plays. */
 const CAMERA_ENDINGS = ['.y4m', '.mjpeg'];

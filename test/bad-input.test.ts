@@ -1,11 +1,12 @@
 // End to end through the `taloren` command: input it cannot use is refused with one status line and
 // changes nothing, and a record it cannot write stops the record, never the phone.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startOnProbeSite } from './test-support/probe-site.js';
-import { APP_BUILT, exitWithin, pageUses } from './test-support/taloren-process.js';
+import { APP_BUILT, BIN, exitWithin, pageUses } from './test-support/taloren-process.js';
 
 const LOADED = `<script>addEventListener('load', () => report({ loaded: location.pathname }));</script>`;
 
@@ -85,3 +86,24 @@ describe(
     );
   },
 );
+
+describe('taloren command: numbers in options', () => {
+  const cases: Array<[string[], RegExp]> = [
+    [['--insets', `${'9'.repeat(400)},0`], /--insets "9+,0": give two numbers of logical pixels, TOP,BOTTOM/],
+    [['--insets', '24,-0'], /give two numbers of logical pixels/],
+    [['--insets', '300,200'], /--insets 300,200: the insets leave no room on the pixel screen/],
+    [['--permissions', `${'3'.repeat(400)}=denied`], /a permission code from 0 to 30/],
+  ];
+  for (const [args, message] of cases) {
+    it(`exits 2 on ${args.join(' ').slice(0, 40)}`, () => {
+      const result = spawnSync(process.execPath, [BIN, '--headless', ...args], {
+        env: { ...process.env, DISPLAY: '' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(result.status, 2, result.stderr);
+      assert.match(result.stderr, message);
+      assert.equal(result.stdout, '');
+    });
+  }
+});
