@@ -1,6 +1,7 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { findChromium, launchChromium } from './chromium.js';
 import { EngineHost } from './engine/engine-host.js';
+import { windowPolicy } from './engine/one-window.js';
 import { ChromiumNotFoundError } from './phone-errors.js';
 import type { Engine, EngineHostLike } from './phone-start.js';
 import { toastOverlay } from './toast-overlay.js';
@@ -25,6 +26,7 @@ export const chromiumEngine: Engine = {
     headless,
     pagePermissions,
     chosenFiles,
+    platform,
   }): EngineHostLike {
     const host: EngineHost = new EngineHost({
       messenger,
@@ -33,6 +35,7 @@ export const chromiumEngine: Engine = {
       log,
       pagePermissions,
       chosenFiles,
+      windowPolicy: windowPolicy(platform),
       events: (event) => {
         events.emit(event);
         if (event.type === 'channelsNotOffered') {

@@ -64,6 +64,8 @@ export interface Engine {
     pagePermissions: readonly string[];
     /** The answers for the page's file pickers, queued by `choose`. */
     chosenFiles: ChosenFiles;
+    /** The system the app is told it runs on: it decides where a page's new windows go. */
+    platform: string;
   }): EngineHostLike;
 }
 
@@ -124,8 +126,8 @@ export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engin
 
 const SCREENSHOT_GRACE_MS = 5000;
 /** The views and then Chromium get these to close; together they keep a quit within 2 s. */
-const VIEWS_CLOSE_MS = 700;
-const BROWSER_CLOSE_MS = 500;
+const VIEWS_CLOSE_MS = 600;
+const BROWSER_CLOSE_MS = 1000;
 const LAST_LOG_LINES_MS = 2000;
 
 async function startParts(
@@ -216,6 +218,7 @@ async function startParts(
     headless: options.headless,
     pagePermissions: pagePermissions(options.permissions),
     chosenFiles,
+    platform: options.platform,
   });
   // A page stuck in a loop, or a browser busy with what a page flooded it with, never holds the end.
   shutdown.add(() => withinTime(host.close(), VIEWS_CLOSE_MS, 'Closing the views'));

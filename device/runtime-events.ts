@@ -18,7 +18,15 @@ export type EventOfType<T extends RuntimeEvent['type']> = Extract<RuntimeEvent, 
 
 /** The events the engine host and its views tell. */
 export type EngineEvent =
-  ViewEvent | RendererCrashedEvent | EngineClosedEvent | ChannelsNotOfferedEvent | FilePickerEvent;
+  | ViewEvent
+  | RendererCrashedEvent
+  | EngineClosedEvent
+  | ChannelsNotOfferedEvent
+  | FilePickerEvent
+  | DialogEvent
+  | PageDownloadEvent
+  | WindowOpenEvent
+  | WindowCloseEvent;
 
 /** A line of the app's own log. */
 export type LogEvent = {
@@ -66,6 +74,40 @@ export type FilePickerEvent = {
 export type EngineClosedEvent = {
   readonly type: 'engineClosed';
   readonly reason: 'closed' | 'crashed';
+};
+
+/** A page's dialog, dismissed as the view dismisses every dialog. */
+export type DialogEvent = {
+  readonly type: 'dialog';
+  readonly id: number;
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+};
+
+/** A response the engine would have saved; it was neither saved nor shown. */
+export type PageDownloadEvent = {
+  readonly type: 'pageDownload';
+  readonly id: number;
+  readonly url: string;
+  readonly filename: string;
+};
+
+/**
+ * A page asked for a new window (`window.open`, a link or form to another window, or a window the engine
+ * opened, which is closed at once): its address loaded in the view (`sameView`) or nothing opened.
+ */
+export type WindowOpenEvent = {
+  readonly type: 'windowOpen';
+  readonly id: number;
+  readonly via: 'window.open' | 'link' | 'popup';
+  readonly url: string;
+  readonly outcome: 'sameView' | 'nothing';
+};
+
+/** A page called window.close(); the view stays. */
+export type WindowCloseEvent = {
+  readonly type: 'windowClose';
+  readonly id: number;
 };
 
 /** A method call crossed the boundary between the two sides. */

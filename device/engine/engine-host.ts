@@ -19,6 +19,7 @@ import {
 import type { EngineEvent } from '../runtime-events.js';
 import { EngineView, type Viewport } from './engine-view.js';
 import type { ChosenFiles } from './file-chooser.js';
+import type { WindowPolicy } from './one-window.js';
 
 export type { Viewport } from './engine-view.js';
 export { EngineView } from './engine-view.js';
@@ -40,6 +41,8 @@ export interface EngineHostOptions {
   readonly pagePermissions?: readonly string[];
   /** The answers for the pages' file pickers (`choose`); left out, the engine's own picker opens. */
   readonly chosenFiles?: ChosenFiles;
+  /** Where what a page opens in a new window goes; Android's answer by default. */
+  readonly windowPolicy?: WindowPolicy;
 }
 
 /** How the engine ended: closed by `close()`, or Chromium went away by itself. */
@@ -185,6 +188,7 @@ export class EngineHost {
         log: this.log,
         events: this.events,
         chosenFiles: this.options.chosenFiles,
+        windowPolicy: this.options.windowPolicy ?? 'sameView',
       });
     } catch (error) {
       await page.close().catch((closeError: unknown) => this.log(`closing a page: ${errorText(closeError)}`));
@@ -200,7 +204,8 @@ export class EngineHost {
   private async prepareContext(): Promise<BrowserContext> {
     const context = this.ownsContext
       ? // Each view sizes itself; the context does not emulate a window of its own.
-        await (this.options.browser as Browser).newContext({ viewport: null })
+        // No download is ever saved by the engine itself: only the app's download channel saves files.
+        await (this.options.browser as Browser).newContext({ viewport: null, acceptDownloads: false })
       : (this.options.browser as BrowserContext);
     // Granting a list refuses every permission not in it, so no page ever sees a prompt.
     const permissions = this.options.pagePermissions;

@@ -26,6 +26,8 @@ import { ScriptChannels } from './script-channels.js';
 import { originName, ViewTrust } from './view-trust.js';
 import { serveViewChannel } from './view-channel.js';
 import { ViewKeyboard } from './view-keyboard.js';
+import { keepOneWindow, type WindowPolicy } from './one-window.js';
+import { Refusals } from './refusals.js';
 
 export interface Viewport {
   readonly width: number;
@@ -49,6 +51,8 @@ export interface EngineViewOptions {
   readonly events: (event: EngineEvent) => void;
   /** The answers for the page's file pickers; without them the engine's own picker opens. */
   readonly chosenFiles?: ChosenFiles;
+  /** Where what the page opens in a new window goes; the view is the only window. */
+  readonly windowPolicy: WindowPolicy;
 }
 
 /** What a renderer crash is reported as. */
@@ -78,6 +82,8 @@ export class EngineView {
   private readonly delegate: NavigationDelegate;
   private readonly log: (line: string) => void;
   private readonly events: (event: EngineEvent) => void;
+  private readonly refusals: Refusals;
+  private readonly windowPolicy: WindowPolicy;
   private mainFrame = '';
   private mainContext: number | undefined;
   /** The origin of the main frame's current document: its default context's, else its frame's. */
@@ -115,6 +121,8 @@ export class EngineView {
     this.log = options.log;
     this.events = options.events;
     this.chosenFiles = options.chosenFiles;
+    this.refusals = new Refusals(options.id, options.log, options.events);
+    this.windowPolicy = options.windowPolicy;
     this.appChannel = new MethodChannel(viewChannelName(options.id), options.messenger);
     this.loads = new PageLoads(() => this.mainFrame, {
       pageStarted: (url) => this.notify(ViewCall.onPageStarted, { url }),
@@ -259,7 +267,8 @@ export class EngineView {
       ),
     );
     session.on('Inspector.targetCrashed', () => this.onCrashed());
-    session.on('Page.javascriptDialogOpening', () => {
+    session.on('Page.javascriptDialogOpening', (e) => {
+      this.refusals.dialog(e);
       // The automation library dismisses dialogs, but not once its page object has seen a crash;
       // from then on the view does so itself, or the page would hang on its first alert().
       if (this.crashed) {
@@ -312,6 +321,21 @@ export class EngineView {
     // The creation parameters' own user agent comes after the settings, as the last word.
     if (this.params.userAgent !== null) await this.setUserAgent(this.params.userAgent);
     await this.channels.add(this.params.javascriptChannelNames);
+    await keepOneWindow({
+      session,
+      page: this.page,
+      policy: this.windowPolicy,
+      load: (url) => this.loadUrl(url),
+      events: {
+        opened: (via, url, outcome) => this.refusals.window(via, url, outcome),
+        closeRefused: () => this.refusals.close(),
+      },
+      log: this.log,
+    });
+    // The context refuses every download: only the app's download channel saves files.
+    this.page.on('download', (download) =>
+      this.refusals.download(download.url(), download.suggestedFilename()),
+    );
   }
 
   private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {

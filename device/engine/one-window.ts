@@ -1,0 +1,142 @@
+// One window, as a phone's web view has: what a page opens in a new window loads in the view (Android)
+// or opens nothing (iOS), window.close() does nothing, and no other page is ever left running.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import { errorText } from '../../src/protocol/log.js';
+
+/** Where a new window's address goes: into the view itself, or nowhere. */
+export type WindowPolicy = 'sameView' | 'nothing';
+
+/** How a page asked for a new window: by script, by a link or form, or by a window the engine opened. */
+export type WindowRequest = 'window.open' | 'link' | 'popup';
+
+/** The platform's answer: Android's web view loads in the one view; iOS's opens nothing. */
+export function windowPolicy(platform: string): WindowPolicy {
+  return platform === 'ios' ? 'nothing' : 'sameView';
+}
+
+export interface OneWindowEvents {
+  /** A page asked for a new window; `url` is '' when it gave no address. */
+  opened(via: WindowRequest, url: string, outcome: WindowPolicy): void;
+  closeRefused(): void;
+}
+
+export interface OneWindowOptions {
+  readonly session: CDPSession;
+  readonly page: Page;
+  readonly policy: WindowPolicy;
+  /** Loads an address in the view. */
+  readonly load: (url: string) => Promise<void>;
+  readonly events: OneWindowEvents;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Sets the view up as the only window. A script that runs first in every document of the view's
+ * process answers window.open, window.close and links to other windows; whatever still opens a window
+ * (a cross-site frame, a form posted to a new window) is closed at once, its address loaded by policy.
+ */
+export async function keepOneWindow(options: OneWindowOptions): Promise<void> {
+  const { session, page, policy, events, log } = options;
+  const binding = `_${randomBytes(12).toString('hex')}`;
+  const follow = (via: WindowRequest, url: string): void => {
+    const loads = policy === 'sameView' && LOADABLE.test(url);
+    events.opened(via, url, loads ? 'sameView' : 'nothing');
+    if (loads) {
+      options.load(url).catch((error: unknown) => log(`taloren: loading ${url} failed: ${errorText(error)}`));
+    }
+  };
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== binding) return;
+    const ask = readAsk(event.payload);
+    if (!ask) return;
+    if (ask.how === 'close') events.closeRefused();
+    else follow(ask.how, ask.url);
+  });
+  // A window the engine opened all the same: its address is the request, the window itself goes.
+  session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => follow('popup', event.url));
+  page.on('popup', (popup) => {
+    popup
+      .close()
+      .catch((error: unknown) =>
+        log(`taloren: closing a window the page opened failed: ${errorText(error)}`),
+      );
+  });
+  await session.send('Runtime.addBinding', { name: binding });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: oneWindowSource(binding),
+    runImmediately: true,
+  });
+}
+
+/** Only web addresses load in the view: a `javascript:` address from a frame would run in the page. */
+const LOADABLE = /^https?:/i;
+
+interface Ask {
+  readonly how: 'window.open' | 'link' | 'close';
+  readonly url: string;
+}
+
+function readAsk(payload: string): Ask | null {
+  try {
+    const value = JSON.parse(payload) as { how?: unknown; url?: unknown };
+    const { how, url } = value;
+    if ((how === 'window.open' || how === 'link' || how === 'close') && typeof url === 'string') {
+      return { how, url };
+    }
+  } catch {
+    // Not the script's own message (a page that found the binding): nothing to do.
+  }
+  return null;
+}
+
+/**
+ * Runs first in every document of the view's process, frames too: takes the raw binding off the window,
+ * answers window.open with null and window.close with nothing, and takes a click on a link to another
+ * window once the page has let it through (not prevented it).
+ */
+function oneWindowSource(binding: string): string {
+  return `(() => {
+  const raw = window[${JSON.stringify(binding)}];
+  delete window[${JSON.stringify(binding)}];
+  const send = typeof raw === 'function' ? raw : () => {};
+  const stringify = JSON.stringify;
+  const ask = (how, url) => { try { send(stringify({ how, url })); } catch {} };
+  const address = (url) => {
+    if (url === undefined || url === null || String(url) === '') return '';
+    try { return new URL(String(url), document.baseURI).href; } catch { return String(url); }
+  };
+  const own = (name, value) =>
+    Object.defineProperty(window, name, { value, writable: true, enumerable: true, configurable: true });
+  own('open', function open(url) { ask('window.open', address(url)); return null; });
+  own('close', function close() { ask('close', ''); });
+  const named = (win, name) => {
+    for (let i = 0; i < win.frames.length; i++) {
+      const frame = win.frames[i];
+      try { if (frame.name === name) return true; } catch {}
+      if (named(frame, name)) return true;
+    }
+    return false;
+  };
+  const newWindow = (link) => {
+    const base = document.querySelector('base[target]');
+    const target = (link.target || (base ? base.target : '')).trim();
+    const lower = target.toLowerCase();
+    if (lower === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
+    return lower === '_blank' || !named(window.top, target);
+  };
+  window.addEventListener('click', (event) => {
+    const link = event.composedPath().find(
+      (node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement,
+    );
+    if (!link || !link.href || !newWindow(link)) return;
+    // Last on the way back up, after the page's own listeners: a prevented click opens nothing anyway.
+    window.addEventListener('click', (late) => {
+      if (late !== event || event.defaultPrevented) return;
+      event.preventDefault();
+      ask('link', link.href);
+    }, { once: true });
+  }, true);
+})();`;
+}
