@@ -2,6 +2,7 @@
 import { findChromium, launchChromium } from './chromium.js';
 import { EngineHost } from './engine/engine-host.js';
 import { windowPolicy } from './engine/one-window.js';
+import { refusalLine } from './engine/refusals.js';
 import { ChromiumNotFoundError } from './phone-errors.js';
 import type { Engine, EngineHostLike } from './phone-start.js';
 import { toastOverlay } from './toast-overlay.js';
@@ -38,6 +39,8 @@ export const chromiumEngine: Engine = {
       windowPolicy: windowPolicy(platform),
       events: (event) => {
         events.emit(event);
+        const refused = refusalLine(event);
+        if (refused !== null) log(refused);
         if (event.type === 'channelsNotOffered') {
           log(`taloren: script channels are not offered to ${event.origin}`);
         }

@@ -107,7 +107,7 @@ describe(
             await run.waitForEvent((e) => e.type === 'pageFinished' && e.url === address);
           } else {
             // The page is still there and still answers, and nothing asked for the address.
-            run.command('screenshot shot.png');
+            run.command(`screenshot ${join(run.dataDir, 'shot.png')}`);
             await until(
               () => run.stderr.some((l) => l.startsWith('screenshot saved')),
               20_000,
@@ -135,7 +135,7 @@ describe(
       t.after(dispose);
       assert.deepEqual(await site.nextReport(), { closed: false });
       await run.waitForEvent((e) => e.type === 'windowClose');
-      run.command('screenshot shot.png');
+      run.command(`screenshot ${join(run.dataDir, 'shot.png')}`);
       await until(
         () => run.stderr.some((l) => l.startsWith('screenshot saved')),
         20_000,
@@ -208,16 +208,21 @@ describe(
           await new Promise((done) => setTimeout(done, 500));
         }
         const before = run.stderr.length;
-        for (const command of ['screenshot shot.png', TAP, 'rotate', 'keyboard 300']) run.command(command);
-        // Each is done or refused: the screenshot is saved or said not to be, the rest named at once.
+        for (const command of [`screenshot ${join(run.dataDir, 'shot.png')}`, TAP, 'rotate', 'keyboard 300'])
+          run.command(command);
+        // Each is done, or refused with a line that names it.
+        const answered = [
+          /screenshot saved|taloren: screenshot:/,
+          /key: tap 100 50|taloren: tap:/,
+          /key: rotate/,
+          /key: keyboard 300|taloren: keyboard:/,
+        ];
+        const answers = (): string => run.stderr.slice(before).join('\n');
         await until(
-          () => run.stderr.slice(before).some((l) => /screenshot/i.test(l)),
+          () => answered.every((line) => line.test(answers())),
           20_000,
-          () => `an answer to the screenshot; stderr:\n${run.stderr.join('\n')}`,
+          () => `an answer to every command; stderr:\n${answers()}`,
         );
-        const answers = run.stderr.slice(before).join('\n');
-        for (const line of [/key: tap 100 50/, /key: rotate/, /key: keyboard 300/])
-          assert.match(answers, line);
         run.command('quit');
         // A hang guard, not a measurement: a stuck page must not hold the end.
         assert.equal(await exitWithin(run, 15_000), 0);

@@ -1,11 +1,13 @@
-// How far the page's script channels reach, on real Chromium: inner frames of every kind and windows the
-// page opens get nothing of the runtime; only same-origin ones may use the page's own channel object.
+// How far the page's script channels reach, on real Chromium: inner frames of every kind get nothing of
+// the runtime, only same-origin ones may use the page's own channel object, and no window the page opens
+// is left to reach for it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { createMessengerPair } from '../../src/protocol/messenger.js';
 import { ViewMethod } from '../../src/protocol/protocol.js';
 import type { EngineHost } from './engine-host.js';
+import type { EventOfType } from '../runtime-events.js';
 import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
 import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
 import type { TestSite } from '../test-support/test-site.js';
@@ -13,6 +15,7 @@ import type { TestSite } from '../test-support/test-site.js';
 const SUITE_LIMIT = 60_000;
 const [appSide, platformSide] = createMessengerPair();
 const logLines: string[] = [];
+const windowsAsked: Array<EventOfType<'windowOpen'>> = [];
 let engine: EngineFixture;
 let context: BrowserContext;
 let site: TestSite;
@@ -42,7 +45,10 @@ before(async () => {
   engine = await startEngine({
     messenger: platformSide,
     log: (line) => logLines.push(line),
+    events: (event) => void (event.type === 'windowOpen' && windowsAsked.push(event)),
     ownContext: true,
+    // The iOS answer: nothing opens, so the view stays on the page that asked.
+    windowPolicy: 'nothing',
   });
   ({ site, host } = engine);
   context = engine.context as BrowserContext;
@@ -78,15 +84,6 @@ function frameNamed(page: Page, name: string): Frame {
 
 async function evaluateIn(target: Frame | Page, expression: string): Promise<unknown> {
   return JSON.parse(String(await target.evaluate(expression)));
-}
-
-/** The popup that `script`, run in the view's page, opens. */
-async function popupOf(view: ScriptedView, url: string): Promise<Page> {
-  const opened = context.waitForEvent('page', { timeout: 10_000 });
-  await view.evaluate(`window.open(${JSON.stringify(url)}, '_blank'), 'opened'`);
-  const popup = await opened;
-  await popup.waitForLoadState('load', { timeout: 10_000 });
-  return popup;
 }
 
 const posts = (view: ScriptedView, from = 0) => view.of(ViewMethod.javascriptChannelMessage, from);
@@ -138,36 +135,32 @@ describe('inner frames', { timeout: SUITE_LIMIT }, () => {
 });
 
 describe('windows the page opens', { timeout: SUITE_LIMIT }, () => {
-  test('a popup has nothing of the runtime; a same-origin one may post through its opener, another may not', async () => {
-    const { view } = await open('/plain', ['DOWNLOADFILE', 'Marker']);
-    const bare = await open('/plain', []);
-    const rows: Array<{ url: string; reach: string[] }> = [
-      { url: `${site.origin}/plain`, reach: ['none', 'none', 'object'] },
-      { url: `${site.otherOrigin}/plain`, reach: ['none', 'none', 'SecurityError'] },
-      { url: `${site.crossSiteOrigin}/plain`, reach: ['none', 'none', 'SecurityError'] },
-    ];
-    for (const row of rows) {
-      const popup = await popupOf(view, row.url);
-      const plainPopup = await popupOf(bare.view, row.url);
-      try {
-        const mine = await evaluateIn(popup, SELF_VIEW);
-        assert.deepEqual(mine, await evaluateIn(plainPopup, SELF_VIEW), row.url);
-        assert.equal((mine as { channel: string }).channel, 'undefined', row.url);
-        assert.deepEqual(await evaluateIn(popup, REACH), row.reach, row.url);
-        const from = view.calls.length;
-        await popup.evaluate("try { opener.DOWNLOADFILE.postMessage('from a popup') } catch {}");
-        await view.evaluate("Marker.postMessage('after')");
-        await view.waitFor(
-          'the marker',
-          (calls) => calls.some((c) => (c.args as Map<string, unknown>).get('channel') === 'Marker'),
-          from,
-        );
-        const expected =
-          row.reach[2] === 'object' ? [{ channel: 'DOWNLOADFILE', message: 'from a popup' }] : [];
-        assert.deepEqual(posts(view, from), [...expected, { channel: 'Marker', message: 'after' }], row.url);
-      } finally {
-        await Promise.all([popup.close(), plainPopup.close()]);
-      }
+  test('window.open opens no page; a window the engine opens all the same is closed at once', async () => {
+    const { view } = await open('/plain', ['DOWNLOADFILE']);
+    const before = context.pages().length;
+    for (const url of [
+      `${site.origin}/plain`,
+      `${site.otherOrigin}/plain`,
+      `${site.crossSiteOrigin}/plain`,
+    ]) {
+      assert.equal(await view.evaluate(`String(window.open(${JSON.stringify(url)}, '_blank'))`), '"null"');
+      // From a blank frame made at once too, whose window the page never ran a script in.
+      const fromFrame = `String(document.body.appendChild(document.createElement('iframe')).contentWindow.open(${JSON.stringify(url)}))`;
+      assert.equal(await view.evaluate(fromFrame), '"null"');
     }
+    // A form posted to a new window is no script call: the engine makes the window, which goes at once.
+    const opened = context.waitForEvent('page', { timeout: 10_000 });
+    await view.evaluate(`const form = document.body.appendChild(document.createElement('form'));
+form.action = '/plain'; form.target = '_blank';
+form.appendChild(Object.assign(document.createElement('input'), { name: 'posted', value: '1' }));
+form.submit(); 'sent'`);
+    const popup = await opened;
+    if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 10_000 });
+    assert.equal(context.pages().length, before);
+    assert.deepEqual(
+      windowsAsked.map((e) => [e.via, e.outcome]),
+      [...Array.from({ length: 6 }, () => ['window.open', 'nothing']), ['popup', 'nothing']],
+    );
+    assert.equal(windowsAsked.at(-1)!.url, `${site.origin}/plain?posted=1`);
   });
 });

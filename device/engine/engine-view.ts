@@ -121,7 +121,7 @@ export class EngineView {
     this.log = options.log;
     this.events = options.events;
     this.chosenFiles = options.chosenFiles;
-    this.refusals = new Refusals(options.id, options.log, options.events);
+    this.refusals = new Refusals(options.id, options.events);
     this.windowPolicy = options.windowPolicy;
     this.appChannel = new MethodChannel(viewChannelName(options.id), options.messenger);
     this.loads = new PageLoads(() => this.mainFrame, {

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import { launchChromium } from '../chromium.js';
 import { EngineHost, type Viewport } from '../engine/engine-host.js';
+import type { WindowPolicy } from '../engine/one-window.js';
 import { startTestSite, type TestSite } from './test-site.js';
 import type { EngineEvent } from '../runtime-events.js';
 
@@ -25,6 +26,8 @@ export async function startEngine(options: {
   readonly viewport?: Viewport;
   /** Views in a context of their own, so that a test can list exactly the host's pages. */
   readonly ownContext?: boolean;
+  /** Where a page's new windows go; Android's answer by default. */
+  readonly windowPolicy?: WindowPolicy;
 }): Promise<EngineFixture> {
   const [browser, site] = await Promise.all([
     launchChromium({ headless: true, testNetwork: true }),
@@ -37,6 +40,7 @@ export async function startEngine(options: {
     viewport: options.viewport ?? { width: 412, height: 915, deviceScaleFactor: 1 },
     log: options.log,
     events: options.events,
+    windowPolicy: options.windowPolicy,
   });
   return {
     browser,
