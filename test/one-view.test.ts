@@ -248,11 +248,19 @@ describe(
       assert.ok(flooded.entries > 1, JSON.stringify(flooded));
       const finished = (url: string): number =>
         run.events().filter((e) => e.type === 'pageFinished' && e.url === url).length;
+      const lastLines = (): string =>
+        `${JSON.stringify(run.events().slice(-6))}\nstderr:\n${run.stderr.slice(-10).join('\n')}`;
+      // The page's loop is over before the engine has taken in all it pushed: the walk starts from its end.
+      await until(() => finished(`${site.origin}/${flooded.at}`) > 0, 20_000, lastLines);
       for (let step = 1; step < flooded.entries; step++) {
         const previous = `${site.origin}/?i=${at - 1}`;
         const seen = finished(previous);
         run.command('back');
-        await run.waitForEvent(() => finished(previous) > seen);
+        await until(
+          () => finished(previous) > seen,
+          20_000,
+          () => `back to ${previous}; ${lastLines()}`,
+        );
         at -= 1;
       }
       // The oldest kept entry is the start page's own document: it was loaded once, and back now leaves.
