@@ -231,7 +231,13 @@ async function startParts(
     documentsDir,
     events,
     status,
-    showToast: (toast) => (host.showToast ? host.showToast(toast) : Promise.resolve()),
+    // A toast still on screen when the phone closes down is cut off with the page, which is no fault.
+    showToast: (toast) =>
+      host.showToast
+        ? host.showToast(toast).catch((error: unknown) => {
+            if (!shutdown.begun) throw error;
+          })
+        : Promise.resolve(),
     openFile: desktopOpener({ headless: options.headless, env: io.env, documentsDir, status }),
     setTitle: (label) => (host.setTitle ? host.setTitle(label) : Promise.resolve()),
     leave: () => finish(0),

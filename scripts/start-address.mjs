@@ -18,8 +18,7 @@ export function checkStartAddress(value, name = 'TALOREN_START_URL') {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`${name} must be http or https: ${value}`);
   }
-  if (url.username || url.password)
-    throw new Error(`${name} must not carry a user name or password`);
+  if (url.username || url.password) throw new Error(`${name} must not carry a user name or password`);
   if (url.pathname !== '/' || url.search || url.hash) {
     throw new Error(`${name} must have no path, query or fragment: ${value}`);
   }

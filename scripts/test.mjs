@@ -1,7 +1,11 @@
-// Runs every compiled test file (dist/**/*.test.js) with node's own test runner.
+// Runs every compiled test file (dist/**/*.test.js) with node's own test runner, then the example site's
+// phone tests with Playwright Test on four workers (after type-checking them against the package's types).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+
+const require = createRequire(import.meta.url);
 
 function findTests(dir) {
   const found = [];
@@ -13,13 +17,24 @@ function findTests(dir) {
   return found;
 }
 
+const EXAMPLE = join('examples', 'site-tests');
 const only = process.argv.slice(2);
 const files = findTests('dist')
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-if (files.length === 0) {
+const runExample = only.length === 0 || only.some((o) => EXAMPLE.includes(o));
+if (files.length === 0 && !runExample) {
   console.error('no test files found under dist/');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--test', ...files], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+if (files.length > 0) {
+  const result = spawnSync(process.execPath, ['--test', ...files], { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+if (runExample) {
+  const run = (args) => spawnSync(process.execPath, args, { stdio: 'inherit' }).status ?? 1;
+  const tsc = require.resolve('typescript/bin/tsc');
+  if (run([tsc, '-p', EXAMPLE]) !== 0) process.exit(1);
+  const playwright = require.resolve('@playwright/test/cli');
+  process.exit(run([playwright, 'test', '-c', join(EXAMPLE, 'playwright.config.ts'), '--workers', '4']));
+}

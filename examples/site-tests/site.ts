@@ -1,0 +1,98 @@
+// A small supervision site, as a web team would serve it: a start page laid out from the phone's inset
+// cookies, an inspections page to go back from, download buttons and a camera button.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Site {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** The files behind the download buttons: a whole report, a part of a plan, and one that is gone. */
+export const FILES = {
+  report: { path: '/files/inspection-report.pdf', button: 'Inspection report' },
+  plan: { path: '/files/site-plan.part.bin', button: 'Site plan (part)' },
+  gone: { path: '/files/removed.pdf', button: 'Removed document' },
+} as const;
+
+export const REPORT_BYTES = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000, 0x2a)]);
+export const PLAN_BYTES = Buffer.alloc(4096, 0x07);
+
+export async function startSite(port = 0): Promise<Site> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/' || path === '/inspections') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(page(path));
+    } else if (path === FILES.report.path) {
+      res.writeHead(200, { 'content-type': 'application/pdf' }).end(REPORT_BYTES);
+    } else if (path === FILES.plan.path) {
+      res.writeHead(206, {
+        'content-type': 'application/octet-stream',
+        'content-range': `bytes 0-${PLAN_BYTES.length - 1}/${PLAN_BYTES.length * 4}`,
+      });
+      res.end(PLAN_BYTES);
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    }
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => closeServer(server),
+  };
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.closeAllConnections();
+    server.close(() => done());
+  });
+}
+
+function page(path: string): string {
+  const start = path === '/';
+  const body = start
+    ? `<h1>Site supervision</h1>
+  <p><a href="/inspections">Inspections</a></p>
+  ${Object.values(FILES)
+    .map((f) => `<p><button onclick="download('${f.path}')">${f.button}</button></p>`)
+    .join('\n  ')}
+  <p><button id="camera-button" onclick="camera()">Photograph a defect</button> <span id="camera"></span></p>`
+    : `<h1>Inspections</h1><p>Level 3, east wing: open.</p>`;
+  return `<!doctype html>
+<html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${start ? 'Site supervision' : 'Inspections'}</title>
+<script>
+  function cookie(name) {
+    const found = document.cookie.split('; ').find((c) => c.startsWith(name + '='));
+    return found ? found.slice(name.length + 1) : '';
+  }
+  // The app sets the inset cookies after each load: lay the page out once they are there.
+  function layOut() {
+    const top = cookie('safeAreaTop'), bottom = cookie('safeAreaBottom');
+    if (!top || !bottom) return setTimeout(layOut, 20);
+    document.body.style.paddingTop = top + 'px';
+    document.body.style.paddingBottom = bottom + 'px';
+    document.getElementById('insets').textContent = 'insets ' + top + ' ' + bottom;
+  }
+  addEventListener('load', layOut);
+  function download(file) {
+    DOWNLOADFILE.postMessage(new URL(file, location.href).href);
+  }
+  async function camera() {
+    const out = document.getElementById('camera');
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      stream.getTracks().forEach((t) => t.stop());
+      out.textContent = 'camera on';
+    } catch (error) {
+      out.textContent = 'camera refused: ' + error.name;
+    }
+  }
+</script></head>
+<body style="margin: 0; font: 16px sans-serif">
+  <header id="insets">insets waiting</header>
+  ${body}
+</body></html>`;
+}
