@@ -54,6 +54,14 @@ before(async () => {
   context = engine.context as BrowserContext;
   site.page('/plain', '<!doctype html><p>plain</p>');
   site.page(
+    '/links',
+    `<!doctype html><style>a { display: block; height: 40px }</style>
+<iframe name="box" src="/plain"></iframe>
+<a id="framed" href="/plain?framed" target="box">in the frame</a>
+<a id="prevented" href="/plain?prevented" target="_blank" onclick="event.preventDefault()">kept</a>
+<a id="blank" href="/plain?blank" target="_blank">new window</a>`,
+  );
+  site.page(
     '/frames',
     `<!doctype html>
 <iframe name="same" src="/plain"></iframe>
@@ -162,5 +170,50 @@ form.submit(); 'sent'`);
       [...Array.from({ length: 6 }, () => ['window.open', 'nothing']), ['popup', 'nothing']],
     );
     assert.equal(windowsAsked.at(-1)!.url, `${site.origin}/plain?posted=1`);
+  });
+
+  test('frames of every origin get null from window.open and open nothing', async () => {
+    const { page } = await open('/frames', []);
+    const before = context.pages().length;
+    const from = windowsAsked.length;
+    for (const name of ['same', 'other', 'cross']) {
+      assert.equal(
+        await frameNamed(page, name).evaluate(`String(window.open('/plain?from=${name}'))`),
+        'null',
+      );
+    }
+    assert.deepEqual(
+      windowsAsked.slice(from).map((e) => [e.via, e.url, e.outcome]),
+      [site.origin, site.otherOrigin, site.crossSiteOrigin].map((origin, i) => [
+        'window.open',
+        `${origin}/plain?from=${['same', 'other', 'cross'][i]}`,
+        'nothing',
+      ]),
+    );
+    assert.equal(context.pages().length, before);
+  });
+
+  test('a link to a frame of the page loads there, a click the page prevents opens nothing', async () => {
+    const { page } = await open('/links', []);
+    const from = windowsAsked.length;
+    const framed = page.waitForEvent('framenavigated', {
+      predicate: (frame) => frame.url().endsWith('/plain?framed'),
+      timeout: 10_000,
+    });
+    await page.click('#framed');
+    assert.equal((await framed).name(), 'box');
+    await page.click('#prevented');
+    await page.click('#blank');
+    while (windowsAsked.length === from) await new Promise((done) => setTimeout(done, 20));
+    assert.deepEqual(windowsAsked.slice(from), [
+      {
+        type: 'windowOpen',
+        id: windowsAsked[from]!.id,
+        via: 'link',
+        url: `${site.origin}/plain?blank`,
+        outcome: 'nothing',
+      },
+    ]);
+    assert.equal(context.pages().filter((p) => p.url().includes('/plain?')).length, 0);
   });
 });

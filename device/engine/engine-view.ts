@@ -26,7 +26,7 @@ import { ScriptChannels } from './script-channels.js';
 import { originName, ViewTrust } from './view-trust.js';
 import { serveViewChannel } from './view-channel.js';
 import { ViewKeyboard } from './view-keyboard.js';
-import { keepOneWindow, type WindowPolicy } from './one-window.js';
+import { OneWindow, type WindowPolicy } from './one-window.js';
 import { Refusals } from './refusals.js';
 
 export interface Viewport {
@@ -83,7 +83,7 @@ export class EngineView {
   private readonly log: (line: string) => void;
   private readonly events: (event: EngineEvent) => void;
   private readonly refusals: Refusals;
-  private readonly windowPolicy: WindowPolicy;
+  private readonly oneWindow: OneWindow;
   private mainFrame = '';
   private mainContext: number | undefined;
   /** The origin of the main frame's current document: its default context's, else its frame's. */
@@ -122,7 +122,17 @@ export class EngineView {
     this.events = options.events;
     this.chosenFiles = options.chosenFiles;
     this.refusals = new Refusals(options.id, options.events);
-    this.windowPolicy = options.windowPolicy;
+    this.oneWindow = new OneWindow({
+      session: options.session,
+      page: options.page,
+      policy: options.windowPolicy,
+      load: (url) => this.loadUrl(url),
+      events: {
+        opened: (via, url, outcome) => this.refusals.window(via, url, outcome),
+        closeRefused: () => this.refusals.close(),
+      },
+      log: options.log,
+    });
     this.appChannel = new MethodChannel(viewChannelName(options.id), options.messenger);
     this.loads = new PageLoads(() => this.mainFrame, {
       pageStarted: (url) => this.notify(ViewCall.onPageStarted, { url }),
@@ -281,9 +291,13 @@ export class EngineView {
     await attachChildTargets(
       session,
       {
-        attached: (frame) => this.delegate.frameAttached(frame),
+        attached: async (frame) => {
+          await this.delegate.frameAttached(frame);
+          await this.oneWindow.frameAttached(frame);
+        },
         detached: (frame) => this.delegate.frameDetached(frame),
         event: (frame, method, params) => {
+          this.oneWindow.frameEvent(method, params);
           if (method !== 'Fetch.requestPaused') return;
           this.guard(
             'navigation decision',
@@ -321,17 +335,7 @@ export class EngineView {
     // The creation parameters' own user agent comes after the settings, as the last word.
     if (this.params.userAgent !== null) await this.setUserAgent(this.params.userAgent);
     await this.channels.add(this.params.javascriptChannelNames);
-    await keepOneWindow({
-      session,
-      page: this.page,
-      policy: this.windowPolicy,
-      load: (url) => this.loadUrl(url),
-      events: {
-        opened: (via, url, outcome) => this.refusals.window(via, url, outcome),
-        closeRefused: () => this.refusals.close(),
-      },
-      log: this.log,
-    });
+    await this.oneWindow.attach();
     // The context refuses every download: only the app's download channel saves files.
     this.page.on('download', (download) =>
       this.refusals.download(download.url(), download.suggestedFilename()),

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../src/protocol/log.js';
+import type { ChildTarget } from './child-targets.js';
 
 /** Where a new window's address goes: into the view itself, or nowhere. */
 export type WindowPolicy = 'sameView' | 'nothing';
@@ -33,41 +34,69 @@ export interface OneWindowOptions {
 }
 
 /**
- * Sets the view up as the only window. A script that runs first in every document of the view's
- * process answers window.open, window.close and links to other windows; whatever still opens a window
- * (a cross-site frame, a form posted to a new window) is closed at once, its address loaded by policy.
+ * Keeps the view the only window. A script that runs first in every document of the view, cross-site
+ * frames too, answers window.open, window.close and links to other windows; whatever still opens a
+ * window (a form posted to a new window) is closed at once, its address loaded by the policy.
  */
-export async function keepOneWindow(options: OneWindowOptions): Promise<void> {
-  const { session, page, policy, events, log } = options;
-  const binding = `_${randomBytes(12).toString('hex')}`;
-  const follow = (via: WindowRequest, url: string): void => {
-    const loads = policy === 'sameView' && LOADABLE.test(url);
-    events.opened(via, url, loads ? 'sameView' : 'nothing');
-    if (loads) {
-      options.load(url).catch((error: unknown) => log(`taloren: loading ${url} failed: ${errorText(error)}`));
+export class OneWindow {
+  private readonly binding = `_${randomBytes(12).toString('hex')}`;
+
+  constructor(private readonly options: OneWindowOptions) {}
+
+  /** Sets up the view's own page. */
+  async attach(): Promise<void> {
+    const { session, page, log } = this.options;
+    session.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
+    // A window the engine opened all the same: its address is the request, the window itself goes.
+    session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => this.follow('popup', event.url));
+    page.on('popup', (popup) => {
+      popup
+        .close()
+        .catch((error: unknown) =>
+          log(`taloren: closing a window the page opened failed: ${errorText(error)}`),
+        );
+    });
+    await session.send('Runtime.addBinding', { name: this.binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: oneWindowSource(this.binding),
+      runImmediately: true,
+    });
+  }
+
+  /** Sets up a cross-site frame, which runs in a process of its own, before it runs. */
+  async frameAttached(frame: ChildTarget): Promise<void> {
+    await Promise.all([frame.send('Page.enable'), frame.send('Runtime.enable')]);
+    await frame.send('Runtime.addBinding', { name: this.binding });
+    await frame.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: oneWindowSource(this.binding),
+      runImmediately: true,
+    });
+  }
+
+  /** An event of a cross-site frame. */
+  frameEvent(method: string, params: unknown): void {
+    if (method === 'Runtime.bindingCalled') {
+      this.onBindingCalled(params as Protocol.Runtime.BindingCalledEvent);
+    } else if (method === 'Page.windowOpen') {
+      this.follow('popup', (params as Protocol.Page.WindowOpenEvent).url);
     }
-  };
-  session.on('Runtime.bindingCalled', (event) => {
-    if (event.name !== binding) return;
+  }
+
+  private onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== this.binding) return;
     const ask = readAsk(event.payload);
     if (!ask) return;
-    if (ask.how === 'close') events.closeRefused();
-    else follow(ask.how, ask.url);
-  });
-  // A window the engine opened all the same: its address is the request, the window itself goes.
-  session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => follow('popup', event.url));
-  page.on('popup', (popup) => {
-    popup
-      .close()
-      .catch((error: unknown) =>
-        log(`taloren: closing a window the page opened failed: ${errorText(error)}`),
-      );
-  });
-  await session.send('Runtime.addBinding', { name: binding });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: oneWindowSource(binding),
-    runImmediately: true,
-  });
+    if (ask.how === 'close') this.options.events.closeRefused();
+    else this.follow(ask.how, ask.url);
+  }
+
+  private follow(via: WindowRequest, url: string): void {
+    const { policy, events, load, log } = this.options;
+    const loads = policy === 'sameView' && LOADABLE.test(url);
+    events.opened(via, url, loads ? 'sameView' : 'nothing');
+    if (loads)
+      load(url).catch((error: unknown) => log(`taloren: loading ${url} failed: ${errorText(error)}`));
+  }
 }
 
 /** Only web addresses load in the view: a `javascript:` address from a frame would run in the page. */
