@@ -173,6 +173,29 @@ for (const [kind, make] of messengers) {
   });
 }
 
+test('across a port, what a call set going settles before the next call sent with it arrives', async () => {
+  const [app, platform, close] = portPair();
+  let started!: () => void;
+  const first = new Promise<void>((resolve) => (started = resolve));
+  new MethodChannel('start', platform).setMethodCallHandler(() => {
+    started();
+    return null;
+  });
+  // As an app's entry does: waits for the first call, then offers its own channel.
+  void (async () => {
+    await first;
+    await Promise.resolve();
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    new MethodChannel('later', platform).setMethodCallHandler(() => 'here');
+  })();
+  const both = [
+    new MethodChannel('start', app).invokeMethod('go'),
+    new MethodChannel('later', app).invokeMethod('m'),
+  ];
+  assert.deepEqual(await Promise.all(both), [null, 'here']);
+  close();
+});
+
 test('closing a port messenger rejects the calls still waiting', async () => {
   const [app, platform, close] = portPair();
   new MethodChannel('c', platform).setMethodCallHandler(() => new Promise(() => {}));

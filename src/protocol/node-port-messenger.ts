@@ -1,6 +1,6 @@
 // The binary messenger across a thread boundary: a Node worker port (the worker's parentPort, or the
 // Worker object on the other side). Only copies of the bytes cross; each send waits for its own reply.
-// The frames of one turn of the event loop cross together, in order, in one buffer handed over whole.
+// The frames of one pass of the event loop cross together, in order, in one buffer handed over whole.
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { MessageHandlers, type BinaryMessenger, type MessageHandler } from './messenger.js';
 import { reportError } from './log.js';
@@ -37,7 +37,7 @@ export class PortMessenger implements BinaryMessenger {
   >();
   private nextId = 1;
   private closed = false;
-  /** Frames waiting for the end of this turn: kind, id and bytes of each, in order. */
+  /** Frames waiting for the end of this pass of the event loop: kind, id and bytes of each, in order. */
   private outgoing: Array<number | Uint8Array> = [];
   private outgoingChannels: string[] = [];
   private outgoingBytes = 0;
@@ -86,7 +86,8 @@ export class PortMessenger implements BinaryMessenger {
     this.outgoingBytes += bytes.length;
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    queueMicrotask(this.flush);
+    // After the rest of this pass's events (a page's posts come one event each), not after each one.
+    setImmediate(this.flush);
   }
 
   /** Posts the frames gathered so far as one batch; their bytes are copied once, into its buffer. */
@@ -112,24 +113,33 @@ export class PortMessenger implements BinaryMessenger {
     this.port.postMessage(batch, [buffer]);
   }
 
+  /**
+   * Delivers every frame of a batch in order, each in a callback of its own, so that what one frame's
+   * handler set going settles before the next, as if each had come alone.
+   */
   private receive(batch: Batch): void {
     const { frames, channels, buffer } = batch;
     let offset = 0;
     let channel = 0;
     for (let i = 0; i < frames.length; i += 3) {
-      const id = frames[i + 1]!;
       const bytes = new Uint8Array(buffer, offset, frames[i + 2]!);
       offset += bytes.length;
-      if (frames[i] === REPLY) {
-        const waiting = this.pending.get(id);
-        if (!waiting) continue;
-        this.pending.delete(id);
-        waiting.resolve(bytes);
-        continue;
-      }
-      this.handlers.dispatch(channels[channel++]!, bytes).then((reply) => {
-        if (!this.closed) this.queue(REPLY, id, reply);
-      });
+      if (frames[i] === REPLY) setImmediate(this.deliverReply, frames[i + 1]!, bytes);
+      else setImmediate(this.deliverSend, frames[i + 1]!, channels[channel++]!, bytes);
     }
   }
+
+  private readonly deliverReply = (id: number, bytes: Uint8Array): void => {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    waiting.resolve(bytes);
+  };
+
+  private readonly deliverSend = (id: number, channel: string, bytes: Uint8Array): void => {
+    if (this.closed) return;
+    this.handlers.dispatch(channel, bytes).then((reply) => {
+      if (!this.closed) this.queue(REPLY, id, reply);
+    });
+  };
 }
