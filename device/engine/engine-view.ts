@@ -96,8 +96,10 @@ export class EngineView {
   private engineUserAgent = '';
   /** The history is cleared at the end of the first load, so the start page has nothing behind it. */
   private resetHistoryOnFinish = false;
-  /** Outgoing calls to the app, in the order their causes happened. */
+  /** Outgoing calls to the app, in the order their causes happened, while work is queued among them. */
   private outgoing: Promise<void> = Promise.resolve();
+  /** Work and calls queued on `outgoing` and not yet done. */
+  private queued = 0;
   private closing = false;
   /** The renderer has crashed once: the page object no longer serves this view. */
   private crashed = false;
@@ -415,22 +417,37 @@ export class EngineView {
     void this.call(method, args);
   }
 
-  /** Sends a call to the app after the calls before it; resolves with the reply, or undefined on failure. */
+  /**
+   * Sends a call to the app after the calls and work before it; resolves with the reply, or undefined on
+   * failure. With nothing waiting ahead it goes out at once: the messenger keeps the order from there,
+   * and no reply is waited for before the next call.
+   */
   private call<A>(method: MethodSpec<A, unknown>, args: Outgoing<A>): Promise<Value | undefined> {
+    if (this.queued === 0) return this.send(method, args);
     return new Promise((resolve) => {
       this.enqueue(async () => {
-        sendCall(this.appChannel, method, args).then(resolve, (error: unknown) => {
-          this.log(`${this.appChannel.name}: ${method.method} failed: ${errorText(error)}`);
-          resolve(undefined);
-        });
+        this.send(method, args).then(resolve);
       });
     });
   }
 
-  private enqueue(work: () => Promise<void>): void {
-    this.outgoing = this.outgoing.then(work).catch((error: unknown) => {
-      this.log(`${this.appChannel.name}: ${errorText(error)}`);
+  private send<A>(method: MethodSpec<A, unknown>, args: Outgoing<A>): Promise<Value | undefined> {
+    return sendCall(this.appChannel, method, args).catch((error: unknown) => {
+      this.log(`${this.appChannel.name}: ${method.method} failed: ${errorText(error)}`);
+      return undefined;
     });
+  }
+
+  private enqueue(work: () => Promise<void>): void {
+    this.queued++;
+    this.outgoing = this.outgoing
+      .then(work)
+      .catch((error: unknown) => {
+        this.log(`${this.appChannel.name}: ${errorText(error)}`);
+      })
+      .then(() => {
+        this.queued--;
+      });
   }
 
   private guard(what: string, work: Promise<unknown>): void {
