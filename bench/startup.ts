@@ -130,15 +130,26 @@ async function peer(site: LocalSite, kind: 'bare' | 'raw', extra: string[]): Pro
   return post.at - from;
 }
 
-/** The bare peer, in a process of its own so that it pays for starting Node and loading playwright. */
+/**
+ * The bare peer, in a process of its own so that it pays for starting Node and loading playwright, with
+ * the runtime's flags.
+ */
 async function bare(url: string): Promise<void> {
-  const { launchChromium } = await import('../device/chromium.js');
+  // Loaded the way a program written as ES modules loads it; the runtime's flags are read after it,
+  // so that their module finds the library already loaded.
+  const { chromium } = await import('playwright-core');
+  const { chromiumArgs, findChromium, phoneEngineProtections } = await import('../device/chromium.js');
   const { width, height, deviceScaleFactor } = new WindowState(
     defaultProfile('android'),
     'android',
     desktopLocales(process.env),
   ).viewport();
-  const browser = await launchChromium({ headless: true });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs({ headless: true }),
+    ignoreDefaultArgs: phoneEngineProtections(),
+  });
   const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor });
   await page.goto(url, { waitUntil: 'load' });
   await page.evaluate(cookieScript(24, 0));

@@ -1,7 +1,8 @@
 // Finds and launches the desktop's Chromium, the web engine of the device runtime. Never downloads one.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserType } from 'playwright-core';
 import { rememberBrowserProcess } from './browser-end.js';
 
 export interface LaunchOptions {
@@ -60,6 +61,12 @@ export function cameraArgs(file: string | null): string[] {
   if (file !== null) args.push(`--use-file-for-fake-video-capture=${file}`);
   return args;
 }
+
+/**
+ * The driver library, loaded as the CommonJS module it is: an ES import of it makes Node scan the
+ * library's large bundle for its export names first, a tenth of a second of every start.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 /** Launches Chromium through playwright-core. */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
