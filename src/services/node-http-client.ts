@@ -36,8 +36,22 @@ export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
-/** How much of a body may wait in memory while a chunk is being written. */
-const BODY_BUFFER_BYTES = 1 << 19;
+/**
+ * How much of a body may wait in memory while a chunk is being written: a share of one budget for all
+ * the transfers of the process, between a floor and a ceiling. One large file gets the ceiling, so
+ * that writes are few; a hundred at once each get the floor, so that memory stays flat.
+ */
+const BODY_BUFFER_BUDGET = 8 << 20;
+const BODY_BUFFER_MIN = 64 << 10;
+const BODY_BUFFER_MAX = 512 << 10;
+
+/** Transfers of this process between their first request and their end. */
+let transfersInFlight = 0;
+
+function bodyBufferBytes(): number {
+  const share = Math.floor(BODY_BUFFER_BUDGET / Math.max(1, transfersInFlight));
+  return Math.max(BODY_BUFFER_MIN, Math.min(BODY_BUFFER_MAX, share));
+}
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -62,26 +76,37 @@ export class NodeHttpClient implements HttpClient {
    * once the file is closed. Transfers to the same path run one after another, never interleaved.
    */
   async download(address: string, savePath: string, target: SaveTarget = {}): Promise<number> {
-    let url = parseHttpAddress(address);
+    const url = parseHttpAddress(address);
     return withPathLock(resolvePath(savePath), async () => {
-      for (let redirects = 0; ; redirects++) {
-        const response = await this.send(url);
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-          await this.discard(response);
-          if (redirects === this.maxRedirects) throw new TooManyRedirectsError(address, this.maxRedirects);
-          url = parseHttpAddress(location, url);
-          continue;
-        }
-        if (status < 200 || status > 299) {
-          await this.discard(response);
-          throw new HttpStatusError(status, url.href);
-        }
-        await this.store(response, savePath, target.confinedTo, url.href);
-        return status;
+      transfersInFlight++;
+      try {
+        return await this.transfer(url, address, savePath, target);
+      } finally {
+        transfersInFlight--;
       }
     });
+  }
+
+  /** The hops of one download, redirects followed, until the body is stored. */
+  private async transfer(first: URL, address: string, savePath: string, target: SaveTarget): Promise<number> {
+    let url = first;
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.send(url);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+        await this.discard(response);
+        if (redirects === this.maxRedirects) throw new TooManyRedirectsError(address, this.maxRedirects);
+        url = parseHttpAddress(location, url);
+        continue;
+      }
+      if (status < 200 || status > 299) {
+        await this.discard(response);
+        throw new HttpStatusError(status, url.href);
+      }
+      await this.store(response, savePath, target.confinedTo, url.href);
+      return status;
+    }
   }
 
   /** Sends one GET on a fresh connection; resolves once the response's head has arrived. */
@@ -99,7 +124,7 @@ export class NodeHttpClient implements HttpClient {
         // A connection of its own that is closed after the response (Node then sends Connection: close).
         agent: false,
         // Lets a body gather up to this much while a chunk is being written, so that writes are few.
-        highWaterMark: BODY_BUFFER_BYTES,
+        highWaterMark: bodyBufferBytes(),
         ...(url.protocol === 'https:' && this.ca !== undefined ? { ca: this.ca } : {}),
       };
       const request = (url.protocol === 'https:' ? https : http).request(options);
