@@ -1,5 +1,7 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { findChromium, launchChromium } from './chromium.js';
+import { appWindowOf } from './screen/app-window.js';
+import type { ScreenState } from './screen/screen-parts.js';
 import { EngineHost } from './engine/engine-host.js';
 import { windowPolicy } from './engine/one-window.js';
 import { refusalLine } from './engine/refusals.js';
@@ -29,9 +31,12 @@ export const chromiumEngine: Engine = {
     chosenFiles,
     platform,
   }): EngineHostLike {
+    // With a window, the views live in the window's own context, the first in its own page.
+    const window = appWindowOf(browser);
     const host: EngineHost = new EngineHost({
       messenger,
-      browser,
+      browser: window ? window.context : browser,
+      ...(window ? { startPage: window.takeStartPage() ?? undefined } : {}),
       viewport,
       log,
       pagePermissions,
@@ -48,6 +53,10 @@ export const chromiumEngine: Engine = {
         if (event.type === 'view' && !headless) {
           const view = host.views.get(event.id);
           if (view) {
+            // A phone's scroll bars float over the page and take none of its width.
+            view.session
+              .send('Emulation.setScrollbarsHidden', { hidden: true })
+              .catch((error: unknown) => log(`taloren: the window's scroll bars stay: ${messageOf(error)}`));
             listenForBackKey(view.page, onBack).catch((error: unknown) =>
               log(`taloren: the window's back key is not available: ${messageOf(error)}`),
             );
@@ -58,8 +67,11 @@ export const chromiumEngine: Engine = {
     return {
       setViewport: (v) => host.setViewport(v),
       screenshot: () => host.capture(),
-      close: () => host.close(),
       page: () => host.currentView?.page,
+      async close() {
+        window?.close();
+        await host.close();
+      },
       async tap(x, y) {
         const view = host.currentView;
         if (!view) throw new Error('there is no page to tap yet');
@@ -74,6 +86,12 @@ export const chromiumEngine: Engine = {
         // As an on-screen keyboard's input method does: the text goes into the focused field whole.
         await view.session.send('Input.insertText', { text });
       },
+      ...(window
+        ? {
+            showScreen: (screen: ScreenState) => window.show(screen),
+            setTitle: async (label: string) => window.setTitle(label),
+          }
+        : {}),
       async showToast(toast) {
         const view = host.currentView;
         if (!view) return;

@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserType } from 'playwright-core';
 import { rememberBrowserProcess } from './browser-end.js';
+import { launchInWindow, type WindowLaunch } from './screen/app-window.js';
 
 export interface LaunchOptions {
   /** Run without a window (tests, screenshots). */
@@ -15,6 +16,8 @@ export interface LaunchOptions {
   readonly testNetwork?: boolean;
   /** The video file (.y4m or .mjpeg) the page's camera shows, or null for Chromium's test picture. */
   readonly camera?: string | null;
+  /** With a window: the phone's window, an application window of the screen's size. */
+  readonly window?: WindowLaunch | null;
 }
 
 /** The Chromium to run: CHROMIUM_PATH when set, else `chromium` on PATH. */
@@ -70,12 +73,15 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as { chro
 
 /** Launches Chromium through playwright-core. */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  const browser = await chromium.launch({
+  const common = {
     executablePath: findChromium(),
-    headless: options.headless,
     args: chromiumArgs(options),
     ignoreDefaultArgs: phoneEngineProtections(),
-  });
+  };
+  const browser =
+    !options.headless && options.window
+      ? await launchInWindow(common, options.window)
+      : await chromium.launch({ ...common, headless: options.headless });
   await rememberBrowserProcess(browser);
   return browser;
 }

@@ -1,6 +1,7 @@
 // Starting the phone: the demo site, the app on its worker, Chromium and its engine host, the window and
 // the platform services, each undone by the shutdown it registers; a failed start undoes what it began.
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { callMethod } from '../src/protocol/platform-call.js';
 import { isViewChannel, PlatformMethod, ViewCall } from '../src/protocol/protocol.js';
@@ -23,6 +24,9 @@ import { UsageError } from './options.js';
 import { pagePermissions } from './permission-policy.js';
 import { registerPlatformServices, type ToastSettings } from './platform-services.js';
 import type { RuntimeEvent } from './runtime-events.js';
+import type { WindowLaunch } from './screen/app-window.js';
+import type { ScreenState } from './screen/screen-parts.js';
+import { windowScreen } from './screen/window-screen.js';
 import { Shutdown } from './shutdown.js';
 import { DEFAULT_START_ADDRESS, readStartAddress } from './start-address.js';
 import { settleWithin, withinTime } from './time-limit.js';
@@ -46,12 +50,19 @@ export interface EngineHostLike {
   showToast?(toast: ToastSettings): Promise<void>;
   /** Sets the window's title, where the host can. */
   setTitle?(label: string): Promise<void>;
+  /** Shows the screen (its size, insets and keyboard) in the window, where there is one. */
+  showScreen?(screen: ScreenState): Promise<void>;
 }
 
 export interface Engine {
   /** Throws a StartError with the way out when there is no Chromium to launch. */
   check(): void;
-  launch(options: { readonly headless: boolean; readonly camera: string | null }): Promise<Browser>;
+  launch(options: {
+    readonly headless: boolean;
+    readonly camera: string | null;
+    /** With a window: the phone's window. */
+    readonly window: WindowLaunch | null;
+  }): Promise<Browser>;
   createHost(init: {
     messenger: BinaryMessenger;
     browser: Browser;
@@ -155,7 +166,19 @@ async function startParts(
     throw new StartError(error instanceof Error ? error.message : String(error));
   }
   shutdown.add(() => app.terminate());
-  const browser = await engine.launch({ headless: options.headless, camera: options.camera });
+  const browser = await engine.launch({
+    headless: options.headless,
+    camera: options.camera,
+    window: options.headless
+      ? null
+      : {
+          width: options.device.width,
+          height: options.device.height,
+          profileDir: join(options.dataDir, 'WebView'),
+          display: io.env.DISPLAY || null,
+          log: status,
+        },
+  });
   let closing = false;
   shutdown.add(async () => {
     closing = true;
@@ -222,6 +245,7 @@ async function startParts(
   });
   // A page stuck in a loop, or a browser busy with what a page flooded it with, never holds the end.
   shutdown.add(() => withinTime(host.close(), VIEWS_CLOSE_MS, 'Closing the views'));
+  if (host.showScreen) unawaited(host.showScreen(windowScreen(window)), 'showing the screen');
   // A screenshot asked for just before the app leaves is still taken before the page closes.
   const screenshots = new Set<Promise<unknown>>();
   shutdown.add(() => settleWithin([...screenshots], SCREENSHOT_GRACE_MS));

@@ -174,7 +174,14 @@ export class Phone {
     change();
     const { parts } = this;
     const viewport = parts.window.viewport();
-    await allOf([parts.sendMetrics(), this.inTurn(async () => parts.host.setViewport(viewport))]);
+    const screen = windowScreen(parts.window);
+    await allOf([
+      parts.sendMetrics(),
+      this.inTurn(async () => {
+        await parts.host.setViewport(viewport);
+        await parts.host.showScreen?.(screen);
+      }),
+    ]);
   }
 
   /**

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh Debian machine with Node 20: the npm packages and,
-# when no Chromium is found, Debian's chromium package (the device runtime's web engine).
+# Installs what the project needs on a fresh Debian machine with Node 20: the npm packages, Debian's
+# chromium package (the device runtime's web engine) when no Chromium is found, and Debian's xvfb (a
+# virtual display) when it is missing.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
@@ -12,5 +13,15 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   else
     echo "Chromium is missing: run 'sudo apt-get install chromium' or set CHROMIUM_PATH." >&2
     exit 1
+  fi
+fi
+# The virtual display of the headed tests and of `xvfb-run -a npm start` on a machine without one.
+if ! command -v Xvfb >/dev/null 2>&1 || ! command -v xvfb-run >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ]; then
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq xvfb >/dev/null
+  else
+    echo "Xvfb is missing: run 'sudo apt-get install xvfb' (the headed tests are skipped without it)." >&2
   fi
 fi

@@ -1,7 +1,7 @@
 // The web engine host of the device runtime: the platform side of `taloren/platform_views`, which makes
 // each native web view as a Chromium page and serves its per-view channel.
 import { writeFile } from 'node:fs/promises';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ArgumentError, StateError } from '../../src/protocol/errors.js';
 import type { MethodChannel } from '../../src/protocol/method-channel.js';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
@@ -32,6 +32,8 @@ export interface EngineHostOptions {
   readonly viewport: Viewport;
   /** The runtime's event stream: each new view, a renderer crash, and the end of Chromium. */
   readonly events?: (event: EngineEvent) => void;
+  /** A page that is already open (the phone's window), taken by the first view instead of a new one. */
+  readonly startPage?: Page;
   /** Where failures that nobody awaits are written; the standard log by default. */
   readonly log?: (line: string) => void;
   /**
@@ -57,6 +59,7 @@ export class EngineHost {
   readonly closed: Promise<EngineEnd>;
 
   private viewport: Viewport;
+  private startPage: Page | undefined;
   private context: Promise<BrowserContext> | undefined;
   private readonly ownsContext: boolean;
   private readonly platformViews: MethodChannel;
@@ -69,6 +72,7 @@ export class EngineHost {
 
   constructor(private readonly options: EngineHostOptions) {
     this.viewport = options.viewport;
+    this.startPage = options.startPage;
     this.log = options.log ?? printLine;
     this.events = options.events ?? (() => {});
     this.ownsContext = isBrowser(options.browser);
@@ -175,7 +179,9 @@ export class EngineHost {
   /** A page set up as view `id`; a page that could not be set up is closed again. */
   private async openView(id: number, params: ViewCreationMap): Promise<EngineView> {
     const context = await this.browserContext();
-    const page = await context.newPage();
+    const start = this.startPage;
+    this.startPage = undefined;
+    const page = start ?? (await context.newPage());
     try {
       const session = await context.newCDPSession(page);
       return await EngineView.open({

@@ -31,8 +31,7 @@ export class NavigationDelegate {
   /** Handles a Fetch.requestPaused: continues the request or aborts it, which leaves page and history. */
   async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const allowed = await this.decide(event.request.url, event.frameId === this.mainFrameId());
-    if (allowed) await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
-    else await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    await answerPaused(this.session, event.requestId, allowed);
   }
 
   /** A cross-site inner frame has appeared (not yet running). */
@@ -48,12 +47,29 @@ export class NavigationDelegate {
   /** A paused load in a cross-site inner frame: never the main frame. */
   async onFrameRequestPaused(frame: ChildTarget, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const allowed = await this.decide(event.request.url, false);
-    if (allowed) await frame.send('Fetch.continueRequest', { requestId: event.requestId });
-    else await frame.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    await answerPaused(frame, event.requestId, allowed);
   }
 
   private async applyTo(frame: ChildTarget): Promise<void> {
     await frame.send(this.enabled ? 'Fetch.enable' : 'Fetch.disable', this.enabled ? FETCH_DOCUMENTS : {});
+  }
+}
+
+/**
+ * Lets a paused request go on or aborts it. While the app was deciding, the request may have gone
+ * (pausing was turned off, which releases it, or the load was replaced or its frame closed): then
+ * there is nothing left to decide, and Chromium's "Invalid InterceptionId" says exactly that.
+ */
+async function answerPaused(
+  target: Pick<CDPSession, 'send'> | ChildTarget,
+  requestId: string,
+  allowed: boolean,
+): Promise<void> {
+  try {
+    if (allowed) await target.send('Fetch.continueRequest', { requestId });
+    else await target.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  } catch (error) {
+    if (!(error instanceof Error && error.message.includes('Invalid InterceptionId'))) throw error;
   }
 }
 

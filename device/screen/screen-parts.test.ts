@@ -41,12 +41,12 @@ describe('screenParts', () => {
       ['statusBar 0,0 412x24', 'keyboard 0,595 412x320'],
     ],
     [
-      'iphone with the keyboard: the home indicator over its bottom',
+      'iphone with the keyboard: the housing and the home indicator over it',
       screenOf('iphone', (w) => w.setKeyboard(336)),
       [
         'statusBar 0,0 390x59',
-        'cameraHousing 132,11 126x37',
         'keyboard 0,508 390x336',
+        'cameraHousing 132,11 126x37',
         'homeIndicator 128,831 134x5',
       ],
     ],

@@ -52,7 +52,6 @@ export function screenParts(screen: ScreenState): ScreenPart[] {
       housing: housing?.edge === 'top' ? housing.rect : null,
     });
   }
-  if (housingRect) parts.push({ kind: 'cameraHousing', rect: housingRect });
   const keyboard = Math.min(screen.keyboardHeight, height);
   if (keyboard > 0) {
     // On an iPhone the keys stay above the home indicator's strip.
@@ -63,6 +62,8 @@ export function screenParts(screen: ScreenState): ScreenPart[] {
       keysHeight,
     });
   }
+  // Over the keyboard where the keyboard reaches it, as the hardware is.
+  if (housingRect) parts.push({ kind: 'cameraHousing', rect: housingRect });
   if (screen.ios && padding.bottom > 0) {
     const w = Math.min(INDICATOR.width, width * 0.35);
     const h = Math.min(INDICATOR.height, padding.bottom);

@@ -11,8 +11,13 @@ export function windowScreen(window: WindowState, now: Date = new Date()): Scree
     padding: window.padding(),
     keyboardHeight: window.keyboardHeight,
     ios: window.device.platform === 'ios',
-    clock: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+    clock: clockText(now),
   };
+}
+
+/** The status bar's clock: hours and minutes of the desktop's local time, e.g. "09:41". */
+export function clockText(now: Date = new Date()): string {
+  return `${pad(now.getHours())}:${pad(now.getMinutes())}`;
 }
 
 function pad(n: number): string {

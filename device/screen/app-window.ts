@@ -1,0 +1,159 @@
+// The headed phone's window: an application window of Chromium (no tab strip, address bar or menu)
+// whose content is exactly the screen's logical size, titled with the app's label, with the phone's
+// own parts drawn over it by a window overlay.
+import { randomBytes } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { ScreenState } from './screen-parts.js';
+import { openWindowOverlay, type WindowOverlay } from './window-overlay.js';
+import { clockText } from './window-screen.js';
+
+/** What the headed launch needs besides Chromium's own options. */
+export interface WindowLaunch {
+  /** The screen's size in logical pixels at start. */
+  readonly width: number;
+  readonly height: number;
+  /** Chromium's profile: a persistent one, as only its first window can be an application window. */
+  readonly profileDir: string;
+  /** The X display to draw the phone's parts on, or null where there is none (Wayland only). */
+  readonly display: string | null;
+  readonly log: (line: string) => void;
+}
+
+/** Chromium's flags for the phone's window: an application window of the screen's size. */
+export function appWindowArgs(width: number, height: number, title: string): string[] {
+  return [
+    `--app=data:text/html,<title>${title}</title>`,
+    `--window-size=${width},${height}`,
+    // Without it Chromium puts a bar over the page about the automation library's own flags.
+    '--test-type',
+  ];
+}
+
+/** Launches Chromium with the phone's window; the window is found again with `appWindowOf`. */
+export async function launchInWindow(
+  options: { executablePath: string; args: string[]; ignoreDefaultArgs: string[] },
+  window: WindowLaunch,
+): Promise<Browser> {
+  const title = `taloren-${randomBytes(6).toString('hex')}`;
+  const context = await chromium.launchPersistentContext(window.profileDir, {
+    ...options,
+    headless: false,
+    args: [...options.args, ...appWindowArgs(window.width, window.height, title)],
+    // The view sizes itself; the window is sized to the screen here.
+    viewport: null,
+  });
+  try {
+    const browser = context.browser();
+    if (!browser) throw new Error('Chromium gave no browser for its window');
+    windows.set(browser, await AppWindow.open(context, title, window));
+    return browser;
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** The phone's window of a browser launched by `launchInWindow`, else undefined. */
+export function appWindowOf(browser: Browser): AppWindow | undefined {
+  return windows.get(browser);
+}
+
+const windows = new WeakMap<Browser, AppWindow>();
+
+/** How often the clock of the window's status bar is looked at. */
+const CLOCK_MS = 5000;
+
+export class AppWindow {
+  private screen: ScreenState | null = null;
+  private size = { width: 0, height: 0 };
+  private readonly clock: ReturnType<typeof setInterval>;
+  /** The page that Chromium opened in the window, until the first view takes it. */
+  private startPage: Page | null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    page: Page,
+    private readonly browserSession: CDPSession,
+    private readonly windowId: number,
+    /** Chromium's own frame around the content, where it draws one: width and height together. */
+    private readonly frame: { readonly width: number; readonly height: number },
+    private readonly overlay: WindowOverlay | null,
+  ) {
+    this.startPage = page;
+    this.clock = setInterval(() => this.tick(), CLOCK_MS);
+    this.clock.unref();
+  }
+
+  static async open(context: BrowserContext, title: string, launch: WindowLaunch): Promise<AppWindow> {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const session = await context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    // Measured on the start page, before any view emulates a size of its own.
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+      returnByValue: true,
+    });
+    await session.detach();
+    const [width, height] = result.value as [number, number];
+    const browserSession = await context.browser()!.newBrowserCDPSession();
+    let overlay: WindowOverlay | null = null;
+    if (launch.display !== null) {
+      overlay = await openWindowOverlay({
+        display: launch.display,
+        windowTitle: title,
+        contentOffset: { x: width / 2, y: height - width / 2 },
+        log: launch.log,
+      }).catch((error: unknown) => {
+        launch.log(
+          `taloren: the phone's status bar and keyboard cannot be drawn on the window: ${String(error)}`,
+        );
+        return null;
+      });
+    }
+    const window = new AppWindow(context, page, browserSession, windowId, { width, height }, overlay);
+    await window.resize(launch.width, launch.height);
+    return window;
+  }
+
+  /** The window's own page, for the first view; null once taken. */
+  takeStartPage(): Page | null {
+    const page = this.startPage;
+    this.startPage = null;
+    return page;
+  }
+
+  /** Sizes the window to the screen and draws the phone's parts for it. */
+  async show(screen: ScreenState): Promise<void> {
+    this.screen = screen;
+    await this.resize(screen.width, screen.height);
+    this.overlay?.draw(screen);
+  }
+
+  setTitle(title: string): void {
+    this.overlay?.setTitle(title);
+  }
+
+  close(): void {
+    clearInterval(this.clock);
+    this.overlay?.close();
+  }
+
+  private async resize(width: number, height: number): Promise<void> {
+    if (this.size.width === width && this.size.height === height) return;
+    this.size = { width, height };
+    await this.browserSession.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width: Math.round(width + this.frame.width), height: Math.round(height + this.frame.height) },
+    });
+  }
+
+  private tick(): void {
+    const screen = this.screen;
+    if (!screen) return;
+    const clock = clockText();
+    if (clock !== screen.clock) {
+      this.screen = { ...screen, clock };
+      this.overlay?.draw(this.screen);
+    }
+  }
+}

@@ -1,0 +1,127 @@
+import { strict as assert } from 'node:assert';
+import { describe, it, type TestContext } from 'node:test';
+import { copyBuiltApp } from './test-support/app-copy.js';
+import { startScreenSite, FIELD, type ScreenSite } from './test-support/screen-site.js';
+import {
+  APP_BUILT,
+  exitWithin,
+  pageUses,
+  startTaloren,
+  type TalorenRun,
+} from './test-support/taloren-process.js';
+import { hasXvfb, startXvfb, type XDisplay, type XWindow } from './test-support/x-display.js';
+
+describe(
+  'the phone as a window, on a virtual display',
+  {
+    timeout: 120_000,
+    skip:
+      ((!APP_BUILT || !pageUses('initialUrl')) && 'the app has no web view yet') ||
+      (!hasXvfb() && 'Xvfb is not installed (scripts/setup.sh installs it)'),
+  },
+  () => {
+    const devices = [
+      { args: ['--platform', 'android'], width: 412, height: 915, top: 24, bottom: 0 },
+      { args: ['--platform', 'ios'], width: 390, height: 844, top: 59, bottom: 34 },
+    ];
+    for (const device of devices) {
+      it(`${device.args[1]}: one window of the device's size, titled Taloren, the status bar over the page`, async (t) => {
+        const display = await startXvfb();
+        t.after(() => display.close());
+        const { site, run } = await startApp(t, ['--no-demo', '--headed', ...device.args], display);
+        await run.waitForEvent((e) => e.type === 'pageFinished');
+        const window = await waitForWindow(display, 'Taloren');
+        // No tab strip, address bar or frame: the window is the screen, and only it is shown.
+        assert.deepEqual([window.width, window.height], [device.width, device.height]);
+        const shown = (await display.windows()).filter((w) => w.mapped && w.width > 20 && w.height > 20);
+        assert.equal(shown.filter((w) => w.id === window.id).length, 1);
+        assert.ok(
+          shown.every((w) => w.id === window.id || w.title === ''),
+          JSON.stringify(shown),
+        );
+
+        // The white page fills the window; the phone's parts are in the insets, nothing else is drawn.
+        // Under load Chromium may paint the page a moment after its load has finished.
+        const pixels = await waitForPixels(
+          display,
+          window,
+          (rows) =>
+            marked(rows, 0, device.top) > 50 && marked(rows, device.top, device.height - device.bottom) === 0,
+        );
+        assert.ok(marked(pixels, 0, device.top) > 50);
+        assert.equal(marked(pixels, device.top, device.height - device.bottom), 0);
+        if (device.bottom > 0) assert.ok(marked(pixels, device.height - device.bottom, device.height) > 50);
+
+        // A click in the page's area reaches the page, as the window's own mouse gives it.
+        run.command(`tap ${FIELD.x + 5} ${FIELD.y + 5}`);
+        assert.deepEqual(await site.next('click'), {
+          kind: 'click',
+          x: FIELD.x + 5,
+          y: FIELD.y + 5,
+          trace: [],
+        });
+        run.command('quit');
+        assert.equal(await exitWithin(run), 0);
+      });
+    }
+  },
+);
+
+/** The rows of a window's pixels, each `width` pixels of red, green and blue. */
+interface Rows {
+  readonly width: number;
+  readonly data: Buffer;
+}
+
+/** Pixels that are not white in rows [from, to). */
+function marked(rows: Rows, from: number, to: number): number {
+  let count = 0;
+  for (let y = from; y < to; y++) {
+    for (let x = 0; x < rows.width; x++) {
+      const at = (y * rows.width + x) * 3;
+      if (rows.data[at] !== 255 || rows.data[at + 1] !== 255 || rows.data[at + 2] !== 255) count++;
+    }
+  }
+  return count;
+}
+
+async function waitForWindow(display: XDisplay, title: string, ms = 15_000): Promise<XWindow> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const found = (await display.windows()).find((w) => w.title === title && w.mapped);
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`no window ${title}: ${JSON.stringify(await display.windows())}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function waitForPixels(
+  display: XDisplay,
+  window: XWindow,
+  ready: (rows: Rows) => boolean,
+  ms = 15_000,
+): Promise<Rows> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const rows = {
+      width: window.width,
+      data: await display.grab(window.x, window.y, window.width, window.height),
+    };
+    if (ready(rows) || Date.now() > until) return rows;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function startApp(
+  t: TestContext,
+  args: string[],
+  display: XDisplay,
+): Promise<{ site: ScreenSite; run: TalorenRun }> {
+  const site = await startScreenSite();
+  t.after(() => site.close());
+  const app = await copyBuiltApp(site.origin);
+  t.after(() => app.dispose());
+  const run = startTaloren(['--app', app.dir, ...args], { DISPLAY: display.name }, { ownWindowChoice: true });
+  t.after(() => run.dispose());
+  return { site, run };
+}
