@@ -47,6 +47,8 @@ interface Platform {
   readonly opened: Value[];
   readonly log: string[];
   readonly clientSettings: HttpClientSettings[];
+  /** The folder creations the handler started, which it does not wait for. */
+  readonly creations: Promise<void>[];
   /** Resolves once every call sent before it has been handled on the platform side. */
   settle(): Promise<void>;
 }
@@ -64,6 +66,7 @@ beforeEach(async () => {
     opened: [],
     log: [],
     clientSettings: [],
+    creations: [],
     settle: async () => {
       await app.send('settle', new Uint8Array([0]));
     },
@@ -132,18 +135,27 @@ after(async () => {
 const HELD = 4;
 const held: Array<() => void> = [];
 
-function deps(extra: Partial<DownloadDependencies> = {}): DownloadDependencies {
+/** The handler's dependencies; `neverAccepts` for an address on the server that never accepts. */
+function deps(neverAccepts = false): DownloadDependencies {
+  const p = platform;
   return {
     clockMicros: () => T * 1000 + 456,
-    messenger: platform.messenger,
-    fileSystem: nodeFileSystem,
-    createClient: (settings) => {
-      platform.clientSettings.push(settings);
-      // The server that never accepts is reached only through the connection time-out; a tiny one
-      // keeps the test short, every other setting is the handler's own.
-      return new NodeHttpClient({ ...settings, connectionTimeoutMs: 200 });
+    messenger: p.messenger,
+    fileSystem: {
+      ...nodeFileSystem,
+      createDirectory(path) {
+        const creation = nodeFileSystem.createDirectory(path);
+        p.creations.push(creation);
+        return creation;
+      },
     },
-    ...extra,
+    createClient: (settings) => {
+      p.clientSettings.push(settings);
+      // The server that never accepts is reached only through the connection time-out; a tiny one
+      // keeps that test short. Servers that answer keep the handler's own, as a loaded machine may
+      // take long to connect.
+      return new NodeHttpClient(neverAccepts ? { ...settings, connectionTimeoutMs: 200 } : settings);
+    },
   };
 }
 
@@ -169,15 +181,6 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** Whether `path` exists within two seconds. */
-async function existsSoon(path: string): Promise<boolean> {
-  for (const until = Date.now() + 2000; Date.now() < until;) {
-    if (await exists(path)) return true;
-    await new Promise((done) => setTimeout(done, 5));
-  }
-  return exists(path);
-}
-
 describe('transfer outcomes', () => {
   type Row = {
     name: string;
@@ -186,6 +189,7 @@ describe('transfer outcomes', () => {
     fails?: (e: unknown) => boolean;
     saved?: Buffer;
     announced?: boolean;
+    neverAccepts?: boolean;
   };
   const rows: Row[] = [
     {
@@ -244,12 +248,13 @@ describe('transfer outcomes', () => {
       address: () => `http://127.0.0.1:${silentPort}/files/report.pdf`,
       file: `${T}.pdf`,
       fails: (e) => e instanceof ConnectTimeoutError,
+      neverAccepts: true,
     },
   ];
   for (const row of rows) {
     test(row.name, LIMIT, async () => {
       const address = row.address();
-      const done = handleDownloadMessage(new JavascriptMessage(address), deps());
+      const done = handleDownloadMessage(new JavascriptMessage(address), deps(row.neverAccepts));
       if (row.fails) await assert.rejects(done, row.fails);
       else await done;
       await platform.settle();
@@ -259,7 +264,8 @@ describe('transfer outcomes', () => {
       assert.deepEqual(platform.log.slice(0, 1), [`${address}本地路径${folder}`]);
       assert.deepEqual(platform.clientSettings, [{ connectionTimeoutMs: 10_000 }]);
       // Nobody waits for the folder's creation, and a transfer that fails at once may end before it.
-      assert.equal(await existsSoon(folder), true, 'the folder is made whatever the outcome');
+      await Promise.allSettled(platform.creations);
+      assert.equal(await exists(folder), true, 'the folder is made whatever the outcome');
       if (row.saved) assert.deepEqual(await readFile(savePath), row.saved);
       else assert.equal(await exists(savePath), false);
       if (row.announced) {
