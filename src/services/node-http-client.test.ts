@@ -30,6 +30,8 @@ let server: TestServer;
 let dir: string;
 let n = 0;
 const target = () => join(dir, `out-${n++}`, 'file.bin');
+/** What /two-chunks waits for before it sends its second chunk. */
+let secondChunkSent: Promise<void> = Promise.resolve();
 
 async function exists(path: string): Promise<boolean> {
   return stat(path).then(
@@ -85,8 +87,9 @@ before(async () => {
         return;
       case '/two-chunks':
         response.writeHead(200, { 'content-length': 2000 });
-        response.write(body.subarray(0, 1000), () =>
-          setTimeout(() => response.end(body.subarray(1000, 2000)), 30),
+        response.write(
+          body.subarray(0, 1000),
+          () => void secondChunkSent.then(() => response.end(body.subarray(1000, 2000))),
         );
         return;
       case '/slow': {
@@ -191,16 +194,18 @@ describe('outcomes', () => {
     assert.equal(await readFile(file, 'utf8'), 'small');
   });
 
-  const broken: Array<[string, string, new (...args: never[]) => Error]> = [
+  // Only the stalls wait for the idle limit, a short one; the bodies that break off keep the default, so
+  // that a loaded machine slow to deliver the break is not taken for a stall.
+  const broken: Array<[string, string, new (...args: never[]) => Error, number?]> = [
     ['a connection reset mid-body', '/reset', BodyInterruptedError],
     ['a body shorter than its Content-Length', '/short', BodyInterruptedError],
-    ['a body that stalls past the idle limit', '/stall-body', IdleTimeoutError],
-    ['a response that never comes', '/stall-head', IdleTimeoutError],
+    ['a body that stalls past the idle limit', '/stall-body', IdleTimeoutError, 200],
+    ['a response that never comes', '/stall-head', IdleTimeoutError, 200],
   ];
-  for (const [name, path, type] of broken) {
+  for (const [name, path, type, idleTimeoutMs] of broken) {
     test(`${name} fails and leaves no file`, LIMIT, async () => {
       const file = target();
-      const client = new NodeHttpClient({ idleTimeoutMs: 200 });
+      const client = new NodeHttpClient(idleTimeoutMs === undefined ? {} : { idleTimeoutMs });
       await assert.rejects(client.download(server.url(path), file), type);
       assert.equal(await exists(file), false);
     });
@@ -257,15 +262,22 @@ describe('writing the file', () => {
   });
 
   test('a failed write stops receiving, fails, and keeps what was written', LIMIT, async () => {
-    let writes = 0;
+    // The server sends its second chunk only once the first is on disk, so that however late the
+    // chunks come, the first is written alone and every write after it fails.
+    let written = 0;
+    let firstWritten!: () => void;
+    secondChunkSent = new Promise((resolve) => (firstWritten = resolve));
     const failing: TransferFiles = {
       ...nodeFileSystem,
       async openForWriting(path) {
         const sink = await nodeFileSystem.openForWriting(path);
         return {
           async write(chunks) {
-            if (++writes === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+            if (written >= 1000)
+              throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
             await sink.write(chunks);
+            written += chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+            if (written >= 1000) firstWritten();
           },
           close: () => sink.close(),
         } satisfies FileSink;
