@@ -2,7 +2,8 @@
 // log (the worker's standard output) comes back line by line.
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { DOWNLOAD_REPORTS, type DownloadReport } from '../src/protocol/download-report.js';
 import { decodeLogLine } from '../src/protocol/log-lines.js';
 import { PortMessenger } from '../src/protocol/node-port-messenger.js';
 
@@ -24,9 +25,22 @@ export class AppNotBuiltError extends Error {
   }
 }
 
-export function startAppWorker(entry: string, onLine: (line: string) => void): AppWorker {
+/** Starts the app; `onDownload` hears the outcome of each of its downloads. */
+export function startAppWorker(
+  entry: string,
+  onLine: (line: string) => void,
+  onDownload: (report: DownloadReport) => void = () => {},
+): AppWorker {
   if (!existsSync(entry)) throw new AppNotBuiltError(entry);
-  const worker = new Worker(entry, { stdout: true });
+  const reports = new MessageChannel();
+  reports.port1.on('message', (report: DownloadReport) => onDownload(report));
+  // The port never keeps the runtime running by itself.
+  reports.port1.unref();
+  const worker = new Worker(entry, {
+    stdout: true,
+    workerData: { [DOWNLOAD_REPORTS]: reports.port2 },
+    transferList: [reports.port2],
+  });
   const messenger = new PortMessenger(worker);
   const lines = createInterface({ input: worker.stdout, crlfDelay: Infinity });
   lines.on('line', (output) => onLine(decodeLogLine(output)));
@@ -53,6 +67,7 @@ export function startAppWorker(entry: string, onLine: (line: string) => void): A
     async terminate() {
       terminating = true;
       messenger.close();
+      reports.port1.close();
       await worker.terminate();
     },
   };

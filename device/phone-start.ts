@@ -28,6 +28,7 @@ import type { WindowLaunch } from './screen/app-window.js';
 import type { ScreenState } from './screen/screen-parts.js';
 import { windowScreen } from './screen/window-screen.js';
 import { Shutdown } from './shutdown.js';
+import { downloadLine } from './download-line.js';
 import { DEFAULT_START_ADDRESS, readStartAddress } from './start-address.js';
 import { settleWithin, withinTime } from './time-limit.js';
 import { desktopLocales, WindowState, type Viewport } from './window-state.js';
@@ -158,10 +159,17 @@ async function startParts(
   // metrics, which are sent only once the engine host listens.
   let app: AppWorker;
   try {
-    app = startAppWorker(io.appEntry, (line) => {
-      io.appLine(line);
-      events.emit({ type: 'log', line });
-    });
+    app = startAppWorker(
+      io.appEntry,
+      (line) => {
+        io.appLine(line);
+        events.emit({ type: 'log', line });
+      },
+      (report) => {
+        status(downloadLine(report));
+        events.emit({ type: 'download', ...report });
+      },
+    );
   } catch (error) {
     throw new StartError(error instanceof Error ? error.message : String(error));
   }

@@ -1,5 +1,6 @@
 // The runtime's events, one typed union: what `--events` writes and what the phone's watchers receive.
 // Object types rather than interfaces, so that an event is also a plain record of its fields.
+import type { DownloadReport } from '../src/protocol/download-report.js';
 
 /** Every event the runtime tells, by its `type`. */
 export type RuntimeEvent =
@@ -11,6 +12,7 @@ export type RuntimeEvent =
   | OpenEvent
   | PermissionEvent
   | TaskEvent
+  | DownloadEvent
   | LeaveEvent;
 
 /** The event of one type, e.g. `EventOfType<'open'>`. */
@@ -153,6 +155,9 @@ export type TaskEvent = {
 };
 
 /** The app left (back on its start page). */
+/** A download of the app's has ended: saved (with its size) or failed (with the status or the reason). */
+export type DownloadEvent = { readonly type: 'download' } & DownloadReport;
+
 export type LeaveEvent = {
   readonly type: 'leave';
 };

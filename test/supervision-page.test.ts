@@ -150,9 +150,26 @@ describe(
         assert.ok(run.stdout.includes(logLine(file)), `${logLine(file)} not in\n${run.stdout.join('\n')}`);
       }
 
+      // One status line for each outcome, beside the app's log, which is as it was.
+      const outcomes = run.stderr.filter((line) => line.startsWith('download '));
+      assert.deepEqual(outcomes.sort(), [
+        `download failed: ${site.origin}${FILES.missing}: status 404`,
+        `download saved: ${join(downloads, partial)} (206, 4.0 KiB)`,
+        `download saved: ${join(downloads, pdf)} (200, 68.4 KiB)`,
+      ]);
+      assert.ok(run.stdout.every((line) => !line.startsWith('download ')));
+
       run.command('quit');
       assert.equal(await exitWithin(run), 0);
       const events = run.events();
+      assert.deepEqual(
+        events.filter((e) => e.type === 'download').map((e) => [e.outcome, e.status]),
+        [
+          ['failed', 404],
+          ['saved', 206],
+          ['saved', 200],
+        ],
+      );
       assert.equal(events.filter((e) => e.type === 'toast').length, 1);
       assert.equal(events.filter((e) => e.type === 'open').length, 1);
       // The camera request failed: no line for it, no storage request, the failure on the log.

@@ -1,0 +1,24 @@
+// The status line of a download's outcome, beside the app's own log: where it was saved and how large
+// it is, or what went wrong.
+import type { DownloadReport } from '../src/protocol/download-report.js';
+
+export function downloadLine(report: DownloadReport): string {
+  if (report.outcome === 'saved') {
+    return `download saved: ${report.path} (${report.status}, ${sizeText(report.bytes)})`;
+  }
+  const why = report.status !== null ? `status ${report.status}` : report.reason;
+  return `download failed: ${report.address}: ${why}`;
+}
+
+/** Bytes in the largest unit that keeps a number from 1: B, KiB, MiB or GiB, one decimal above bytes. */
+export function sizeText(bytes: number): string {
+  const units = ['KiB', 'MiB', 'GiB'];
+  if (bytes < 1024) return `${bytes} B`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
