@@ -414,8 +414,19 @@ export class ReadBuffer {
         const size = this.readSize('a map');
         this.need(size * 2, 'the entries of a map');
         const map = new Map<Value, Value>();
+        const bytes = this.bytes;
         for (let i = 0; i < size; i++) {
-          const key = this.readValue(depth + 1);
+          // Nearly every key is a short text: read it here rather than through the whole switch.
+          const keyAt = this.offset;
+          let key: Value;
+          if (bytes[keyAt] === TypeByte.string && keyAt + 1 < bytes.length && bytes[keyAt + 1]! < 254) {
+            const keySize = bytes[keyAt + 1]!;
+            this.offset = keyAt + 2;
+            this.need(keySize, 'the bytes of a string');
+            key = this.readUtf8(keySize);
+          } else {
+            key = this.readValue(depth + 1);
+          }
           map.set(key, this.readValue(depth + 1));
         }
         return map;
@@ -554,12 +565,18 @@ class ShortTextCache {
 }
 
 const SHORT_TEXT_BYTES = 32;
+/** A power of two. */
 const SHORT_TEXT_SLOTS = 512;
 
+/** Hashes the size and at most the first and the last 4 bytes: the lookup compares every byte anyway. */
 function slotOf(source: Uint8Array, at: number, size: number): number {
   let hash = size;
-  for (let i = 0; i < size; i++) hash = Math.imul(hash ^ source[at + i]!, 0x01000193);
-  return (hash >>> 0) % SHORT_TEXT_SLOTS;
+  const head = size < 4 ? size : 4;
+  for (let i = 0; i < head; i++) hash = Math.imul(hash ^ source[at + i]!, 0x01000193);
+  for (let i = size - 4 > head ? size - 4 : head; i < size; i++) {
+    hash = Math.imul(hash ^ source[at + i]!, 0x01000193);
+  }
+  return (hash >>> 0) & (SHORT_TEXT_SLOTS - 1);
 }
 
 const shortTexts = new ShortTextCache();
