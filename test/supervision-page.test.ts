@@ -4,6 +4,7 @@ import { strict as assert } from 'node:assert';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { launchPhone } from '../device/index.js';
 import { copyBuiltApp } from './test-support/app-copy.js';
 import {
   cookiesOf,
@@ -70,42 +71,70 @@ describe(
     });
 
     it('iOS: the keyboard and a turn change the insets only at the next load; rebuilds send nothing', async (t) => {
-      const { site, run } = await startApp(t, ['--platform', 'ios']);
+      // Through the phone's API: each window change resolves once the app has the new metrics.
+      const site = await startSupervisionSite();
+      t.after(() => site.close());
+      const phone = await launchPhone({ startUrl: site.origin, platform: 'ios', demo: false });
+      t.after(() => phone.close());
       assertLoad(await site.nextReport(), { path: '/', navigation: 'navigate' }, '59.0', '34.0');
-      const view = await run.waitForEvent((e) => e.type === 'view');
+      const view = phone.events.find((e) => e.type === 'view');
       assert.deepEqual(
-        { viewType: view.viewType, hybrid: view.hybrid, direction: view.direction },
+        { viewType: view?.viewType, hybrid: view?.hybrid, direction: view?.direction },
         { viewType: 'taloren/webview', hybrid: false, direction: null },
       );
 
-      const steps: Array<{ commands: string[]; before: [string, string]; after: [string, string] }> = [
+      const metricsSent = (): number =>
+        phone.events.filter((e) => e.type === 'call' && e.method === 'metrics').length;
+      const tapRow = (row: number): Promise<void> => phone.tap(100, row * 60 + 30);
+      const steps: Array<{
+        commands: Array<() => Promise<void>>;
+        name: string;
+        before: [string, string];
+        after: [string, string];
+      }> = [
         // The keyboard covers part of the bottom strip, then all of it (34 - 300 stays at 0).
-        { commands: ['keyboard 20'], before: ['59.0', '34.0'], after: ['59.0', '14.0'] },
-        { commands: ['keyboard 300'], before: ['59.0', '14.0'], after: ['59.0', '0.0'] },
+        {
+          name: 'keyboard 20',
+          commands: [() => phone.keyboard(20)],
+          before: ['59.0', '34.0'],
+          after: ['59.0', '14.0'],
+        },
+        {
+          name: 'keyboard 300',
+          commands: [() => phone.keyboard(300)],
+          before: ['59.0', '14.0'],
+          after: ['59.0', '0.0'],
+        },
         // Turned, the notch moves to a side and the bottom strip narrows.
-        { commands: ['keyboard off', 'rotate'], before: ['59.0', '0.0'], after: ['0.0', '21.0'] },
+        {
+          name: 'keyboard off, rotate',
+          commands: [() => phone.keyboard(0), () => phone.rotate()],
+          before: ['59.0', '0.0'],
+          after: ['0.0', '21.0'],
+        },
       ];
       for (const step of steps) {
-        const sent = metricsSent(run);
-        for (const command of step.commands) run.command(command);
-        await until(
-          () => metricsSent(run) >= sent + step.commands.length,
-          10_000,
-          () => `metrics after ${step.commands.join(', ')}`,
-        );
+        const sent = metricsSent();
+        for (const command of step.commands) await command();
+        assert.equal(metricsSent(), sent + step.commands.length, step.name);
         // Time for the app to take the new metrics and rebuild, so a wrong cookie update would show.
         await new Promise((done) => setTimeout(done, 300));
-        run.command(`tap ${rowPoint(ROW.report)}`);
+        await tapRow(ROW.report);
         const tapped = await site.nextReport();
         assert.equal(tapped.kind, 'tap');
-        assert.deepEqual(cookiesOf(tapped.cookie), cookies(...step.before), step.commands.join(', '));
-        run.command(`tap ${rowPoint(ROW.reload)}`);
+        assert.deepEqual(cookiesOf(tapped.cookie), cookies(...step.before), step.name);
+        await tapRow(ROW.reload);
         assertLoad(await site.nextReport(), { path: '/', navigation: 'reload' }, ...step.after);
       }
 
-      assert.deepEqual(sentByApp(run, UPDATE_METHODS), []);
-      run.command('quit');
-      assert.equal(await exitWithin(run), 0);
+      assert.deepEqual(
+        phone.events.filter(
+          (e) => e.type === 'call' && e.from === 'app' && UPDATE_METHODS.includes(String(e.method)),
+        ),
+        [],
+      );
+      await phone.close();
+      assert.equal(await phone.exited, 0);
     });
 
     it('downloads: a 200 is saved, announced and opened; a 206 saved only; a 404 leaves nothing', async (t) => {
