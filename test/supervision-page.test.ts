@@ -268,10 +268,6 @@ function assertLoad(
   );
 }
 
-function metricsSent(run: TalorenRun): number {
-  return run.events().filter((e) => e.type === 'call' && e.method === 'metrics').length;
-}
-
 /** The app's calls of any of these methods, in order. */
 function sentByApp(run: TalorenRun, methods: string[]): Array<Record<string, unknown>> {
   return run
