@@ -1,5 +1,5 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
-import { findChromium, launchChromium } from './chromium.js';
+import { findChromium, launchWebView } from './chromium.js';
 import { appWindowOf } from './screen/app-window.js';
 import type { ScreenState } from './screen/screen-parts.js';
 import { EngineHost } from './engine/engine-host.js';
@@ -18,7 +18,7 @@ export const chromiumEngine: Engine = {
       throw new ChromiumNotFoundError(messageOf(error));
     }
   },
-  launch: (options) => launchChromium(options),
+  launch: (options) => launchWebView(options),
   createHost({
     messenger,
     browser,
@@ -31,12 +31,15 @@ export const chromiumEngine: Engine = {
     chosenFiles,
     platform,
   }): EngineHostLike {
-    // With a window, the views live in the window's own context, the first in its own page.
     const window = appWindowOf(browser);
+    const context = window ? window.context : (browser.contexts()[0] ?? browser);
+    const startPage = window ? window.takeStartPage() : browser.contexts()[0]?.pages()[0];
     const host: EngineHost = new EngineHost({
       messenger,
-      browser: window ? window.context : browser,
-      ...(window ? { startPage: window.takeStartPage() ?? undefined } : {}),
+      // The views live in the lasting profile's context (the window's, with one), the first in the
+      // page the launch opened.
+      browser: context,
+      ...(startPage ? { startPage } : {}),
       viewport,
       log,
       pagePermissions,

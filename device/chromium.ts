@@ -1,8 +1,21 @@
 // Finds and launches the desktop's Chromium, the web engine of the device runtime. Never downloads one.
-import { accessSync, constants, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserType } from 'playwright-core';
+import { reportError } from '../src/protocol/log.js';
+import { endLeftEngine } from './left-engine.js';
 import { rememberBrowserProcess } from './browser-end.js';
 import { launchInWindow, type WindowLaunch } from './screen/app-window.js';
 
@@ -71,19 +84,145 @@ export function cameraArgs(file: string | null): string[] {
  */
 const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
-/** Launches Chromium through playwright-core. */
+/**
+ * Launches Chromium through playwright-core on a throw-away profile (tests, benchmarks). Whatever the
+ * engine writes besides goes to a folder of its own that is removed when the browser has gone.
+ */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const scratch = mkdtempSync(join(tmpdir(), 'taloren-engine-'));
+  const folders = makeEngineFolders(scratch);
+  const tmp = heldFolder(folders.tmp);
+  const removeScratch = (): void => {
+    tmp.release();
+    rmSync(scratch, { recursive: true, force: true });
+  };
   const common = {
     executablePath: findChromium(),
     args: chromiumArgs(options),
     ignoreDefaultArgs: phoneEngineProtections(),
+    env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
   };
-  const browser =
-    !options.headless && options.window
-      ? await launchInWindow(common, options.window)
-      : await chromium.launch({ ...common, headless: options.headless });
+  let browser: Browser;
+  try {
+    browser =
+      !options.headless && options.window
+        ? await launchInWindow(common, options.window)
+        : await chromium.launch({ ...common, headless: options.headless });
+  } catch (error) {
+    removeScratch();
+    throw error;
+  }
+  browser.once('disconnected', () => {
+    try {
+      removeScratch();
+    } catch (error) {
+      reportError(error, "removing the engine's scratch folder");
+    }
+  });
   await rememberBrowserProcess(browser);
   return browser;
+}
+
+/**
+ * Launches the phone's web view: Chromium on the lasting profile in `webViewDir`, which keeps cookies,
+ * local storage, IndexedDB and the cache between starts, as a phone's web view does. Everything else the
+ * engine writes stays inside that folder too. With a window, the profile's first window is the phone's.
+ */
+export async function launchWebView(
+  options: LaunchOptions & { readonly webViewDir: string },
+): Promise<Browser> {
+  // Left by an earlier run: temporary files, the automation's downloads.
+  rmSync(engineFolders(options.webViewDir).tmp, { recursive: true, force: true });
+  const folders = makeEngineFolders(options.webViewDir);
+  await endLeftEngine(options.webViewDir);
+  const tmp = heldFolder(folders.tmp);
+  const common = {
+    executablePath: findChromium(),
+    args: chromiumArgs(options),
+    ignoreDefaultArgs: phoneEngineProtections(),
+    env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
+    artifactsDir: join(folders.tmp, 'artifacts'),
+  };
+  let browser: Browser;
+  try {
+    if (!options.headless && options.window) {
+      browser = await launchInWindow(common, { ...options.window, profileDir: options.webViewDir });
+    } else {
+      const context = await chromium.launchPersistentContext(options.webViewDir, {
+        ...common,
+        headless: options.headless,
+        // Each view sizes itself; the context does not emulate a window of its own.
+        viewport: null,
+      });
+      browser = context.browser()!;
+    }
+  } catch (error) {
+    tmp.release();
+    throw error;
+  }
+  browser.once('disconnected', () => tmp.release());
+  await rememberBrowserProcess(browser);
+  return browser;
+}
+
+/** Where the engine's own files go, below the folder that holds its profile. */
+export interface EngineFolders {
+  readonly config: string;
+  readonly cache: string;
+  readonly data: string;
+  readonly state: string;
+  readonly tmp: string;
+}
+
+export function engineFolders(base: string): EngineFolders {
+  const system = join(base, '.system');
+  return {
+    config: join(system, 'config'),
+    cache: join(system, 'cache'),
+    data: join(system, 'data'),
+    state: join(system, 'state'),
+    tmp: join(system, 'tmp'),
+  };
+}
+
+function makeEngineFolders(base: string): EngineFolders {
+  const folders = engineFolders(base);
+  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+  return folders;
+}
+
+/**
+ * A folder held open, with a short name for it. Chromium makes its profile's socket in its temporary
+ * folder, and a socket's path may be no longer than 107 bytes: on Linux the open folder's name
+ * /proc/PID/fd/N is short wherever the folder lies. Released once Chromium has gone.
+ */
+function heldFolder(path: string): { readonly path: string; release(): void } {
+  if (!existsSync('/proc/self/fd')) return { path, release: () => {} };
+  let fd: number | null = openSync(path, 'r');
+  return {
+    path: `/proc/${process.pid}/fd/${fd}`,
+    release() {
+      if (fd === null) return;
+      closeSync(fd);
+      fd = null;
+    },
+  };
+}
+
+/**
+ * The environment of a Chromium that writes nothing outside its folders: crash reports, the certificate
+ * store and caches follow the XDG folders, temporary files and their sockets TMPDIR. The home folder,
+ * the display and the runtime folder (where a display's sockets live) stay the person's.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv, folders: EngineFolders): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    XDG_CONFIG_HOME: folders.config,
+    XDG_CACHE_HOME: folders.cache,
+    XDG_DATA_HOME: folders.data,
+    XDG_STATE_HOME: folders.state,
+    TMPDIR: folders.tmp,
+  };
 }
 
 /**

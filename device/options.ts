@@ -22,6 +22,8 @@ export interface RunOptions {
   /** Headless only because no display was found: the runtime then says how to see the phone. */
   readonly noDisplay: boolean;
   readonly dataDir: string;
+  /** Start with empty web data: the data folder's WebView folder is emptied first. */
+  readonly fresh: boolean;
   readonly permissions: PermissionPolicy;
   readonly demo: boolean;
   readonly eventsFile: string | null;
@@ -51,7 +53,9 @@ Options:
   --device NAME                ${DEVICE_PROFILES.map((p) => p.name).join(' or ')} (default by platform)
   --insets TOP,BOTTOM          safe-area insets in logical pixels instead of the device's
   --headed, --headless         a window, or none (default: a window when a display is available)
-  --data-dir DIR               where the documents folder lives (default ~/.local/share/taloren)
+  --data-dir DIR               the phone's data: Documents and the web view's WebView (cookies,
+                               storage, cache); one runtime at a time (default ~/.local/share/taloren)
+  --fresh                      start with empty web data (WebView emptied first; Documents kept)
   --permissions POLICY         e.g. granted, or camera=denied,storage=granted; statuses: denied,
                                granted, restricted, limited, permanentlyDenied, missing (no entry
                                in the answer), error (the service answers with an error)
@@ -123,6 +127,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     noDisplay: !hasDisplay && !given.has('headless'),
     dataDir: dataDir !== undefined ? resolve(dataDir) : defaultDataDir(env),
     permissions,
+    fresh: given.has('fresh'),
     demo: !given.has('no-demo'),
     eventsFile: events !== undefined ? resolve(events) : null,
     camera: camera !== undefined ? cameraFile(camera) : null,
@@ -144,6 +149,7 @@ const OPTIONS = {
   headed: { type: 'boolean' },
   headless: { type: 'boolean' },
   'data-dir': { type: 'string' },
+  fresh: { type: 'boolean' },
   permissions: { type: 'string' },
   'no-demo': { type: 'boolean' },
   events: { type: 'string' },

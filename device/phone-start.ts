@@ -1,7 +1,6 @@
 // Starting the phone: the demo site, the app on its worker, Chromium and its engine host, the window and
 // the platform services, each undone by the shutdown it registers; a failed start undoes what it began.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { callMethod } from '../src/protocol/platform-call.js';
 import { isViewChannel, PlatformMethod, ViewCall } from '../src/protocol/protocol.js';
@@ -11,7 +10,7 @@ import { reportError, unawaited } from '../src/protocol/log.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
 import { closeBrowser } from './browser-end.js';
-import { prepareDocumentsDir } from './data-dir.js';
+import { openDataFolder } from './data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';
 import { desktopOpener } from './desktop-opener.js';
 import { ChosenFiles } from './engine/file-chooser.js';
@@ -58,11 +57,13 @@ export interface EngineHostLike {
 export interface Engine {
   /** Throws a StartError with the way out when there is no Chromium to launch. */
   check(): void;
+  /** Launches Chromium on the lasting profile in `webViewDir`. */
   launch(options: {
     readonly headless: boolean;
     readonly camera: string | null;
     /** With a window: the phone's window. */
     readonly window: WindowLaunch | null;
+    readonly webViewDir: string;
   }): Promise<Browser>;
   createHost(init: {
     messenger: BinaryMessenger;
@@ -123,13 +124,20 @@ export interface PhoneParts {
 
 /** Starts every part of the phone; the app is told its first metrics. */
 export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engine): Promise<PhoneParts> {
-  const documentsDir = prepareDocumentsDir(options.dataDir);
-  const file = openEvents(options.eventsFile, io.status);
-  const events = io.watch ? io.watch.sink(file) : file;
+  const folder = await openDataFolder(options.dataDir, { fresh: options.fresh });
   const shutdown = new Shutdown();
-  shutdown.add(() => events.close());
+  // The last step of all: the folder is given up once nothing of this runtime writes to it.
+  shutdown.add(() => folder.release());
   try {
-    return await startParts(options, io, engine, { documentsDir, events, shutdown });
+    const file = openEvents(options.eventsFile, io.status);
+    const events = io.watch ? io.watch.sink(file) : file;
+    shutdown.add(() => events.close());
+    return await startParts(options, io, engine, {
+      documentsDir: folder.documents,
+      webViewDir: folder.webView,
+      events,
+      shutdown,
+    });
   } catch (error) {
     await shutdown.close();
     throw error;
@@ -146,7 +154,12 @@ async function startParts(
   options: RunOptions,
   io: PhoneIo,
   engine: Engine,
-  { documentsDir, events, shutdown }: { documentsDir: string; events: EventSink; shutdown: Shutdown },
+  {
+    documentsDir,
+    webViewDir,
+    events,
+    shutdown,
+  }: { documentsDir: string; webViewDir: string; events: EventSink; shutdown: Shutdown },
 ): Promise<PhoneParts> {
   const { status } = io;
   engine.check();
@@ -177,12 +190,13 @@ async function startParts(
   const browser = await engine.launch({
     headless: options.headless,
     camera: options.camera,
+    webViewDir,
     window: options.headless
       ? null
       : {
           width: options.device.width,
           height: options.device.height,
-          profileDir: join(options.dataDir, 'WebView'),
+          profileDir: webViewDir,
           display: io.env.DISPLAY || null,
           log: status,
         },

@@ -1,8 +1,9 @@
 // Runs every compiled test file (dist/**/*.test.js) with node's own test runner, then the example site's
 // phone tests with Playwright Test on four workers (after type-checking them against the package's types).
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const require = createRequire(import.meta.url);
@@ -27,8 +28,26 @@ if (files.length === 0 && !runExample) {
   console.error('no test files found under dist/');
   process.exit(1);
 }
+// The tests get a temporary folder of their own, which must be as empty at the end as at the start:
+// whatever a test, the runtime or Chromium leaves there is named, and fails the run.
 if (files.length > 0) {
-  const result = spawnSync(process.execPath, ['--test', ...files], { stdio: 'inherit' });
+  const scratch = mkdtempSync(join(tmpdir(), 'taloren-tests-'));
+  // The test runner's compile cache is meant to stay: it gets a place of its own, not counted.
+  const cache = join(scratch, 'cache');
+  const result = spawnSync(process.execPath, ['--test', ...files], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      TMPDIR: scratch,
+      PLAYWRIGHT_TRANSFORM_CACHE_DIR: join(cache, 'playwright-transform'),
+    },
+  });
+  const left = readdirSync(scratch).filter((name) => name !== 'cache');
+  rmSync(scratch, { recursive: true, force: true });
+  if (left.length > 0) {
+    console.error(`The tests left ${left.length} temporary folder(s) or file(s) behind: ${left.join(', ')}`);
+    process.exit(1);
+  }
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 if (runExample) {

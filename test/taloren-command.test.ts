@@ -13,6 +13,7 @@ import {
   startTaloren,
   type TalorenRun,
 } from './test-support/taloren-process.js';
+import { terminalLine } from '../device/terminal-line.js';
 import { descendants } from '../device/test-support/process-tree.js';
 
 const START = 'http://127.0.0.1:8080';
@@ -34,6 +35,12 @@ describe('taloren command: errors with the way out', { timeout: 60_000 }, () => 
       args: ['--headless', '--data-dir', aFile],
       stderr: /The data folder .*not-a-folder cannot be used .*--data-dir DIR/,
     },
+    // Places where no folder can be made: once, the runtime spun on them for ever.
+    ...['/proc/taloren/data', '/sys/taloren', join(aFile, 'data')].map((dir) => ({
+      name: `a data folder that cannot be made: ${dir}`,
+      args: ['--headless', '--data-dir', dir],
+      stderr: new RegExp(`The data folder ${dir} cannot be used .*--data-dir DIR`),
+    })),
     {
       name: 'an events file that cannot be written',
       args: ['--headless', '--data-dir', join(folder, 'd'), '--events', join(aFile, 'e.jsonl')],
@@ -74,6 +81,7 @@ describe('taloren command: errors with the way out', { timeout: 60_000 }, () => 
   it('--help (or -h) and --version answer on standard output and exit 0', () => {
     const help = execFileSync(process.execPath, [BIN, '--help'], { encoding: 'utf8' });
     assert.match(help, /^Usage: taloren/);
+    assert.match(help, /--fresh +start with empty web data/);
     assert.equal(execFileSync(process.execPath, [BIN, '-h'], { encoding: 'utf8' }), help);
     assert.match(
       execFileSync(process.execPath, [BIN, '--version'], { encoding: 'utf8' }),
@@ -239,7 +247,8 @@ function assertStdoutIsTheLog(run: TalorenRun): void {
     run
       .events()
       .filter((e) => e.type === 'log')
-      .map((e) => e.line),
+      // The events keep the exact text; standard output shows its control characters escaped.
+      .map((e) => terminalLine(String(e.line))),
   );
 }
 

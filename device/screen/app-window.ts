@@ -31,7 +31,14 @@ export function appWindowArgs(width: number, height: number, title: string): str
 
 /** Launches Chromium with the phone's window; the window is found again with `appWindowOf`. */
 export async function launchInWindow(
-  options: { executablePath: string; args: string[]; ignoreDefaultArgs: string[] },
+  options: {
+    executablePath: string;
+    args: string[];
+    ignoreDefaultArgs: string[];
+    /** Where the engine writes besides its profile. */
+    env?: NodeJS.ProcessEnv;
+    artifactsDir?: string;
+  },
   window: WindowLaunch,
 ): Promise<Browser> {
   const title = `taloren-${randomBytes(6).toString('hex')}`;

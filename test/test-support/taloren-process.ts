@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { descendants } from '../../device/test-support/process-tree.js';
 
 export interface TalorenRun {
   readonly child: ChildProcess;
@@ -113,12 +114,33 @@ export function startTaloren(
     },
     async dispose() {
       if (child.exitCode === null && child.signalCode === null) {
+        // Chromium outlives a killed runtime for a moment and writes to its profile meanwhile: it is
+        // ended too, so that the folder removed stays removed.
+        const left = descendants(child.pid!).map((p) => p.pid);
         child.kill('SIGKILL');
         await exit;
+        await endProcesses(left);
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Kills the processes that still run, and waits (a while) until they are gone. */
+async function endProcesses(pids: readonly number[]): Promise<void> {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  }
+  for (
+    const until = Date.now() + 5000;
+    pids.some((pid) => existsSync(`/proc/${pid}`)) && Date.now() < until;
+  ) {
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }
 
 /** Resolves with the exit code, or fails when the process has not ended within the limit. */
