@@ -1,6 +1,8 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { findChromium, launchWebView } from './chromium.js';
 import { appWindowOf } from './screen/app-window.js';
+import { pageInks } from './screen/page-inks.js';
+import { DARK_INKS } from './screen/screen-painter.js';
 import type { ScreenState } from './screen/screen-parts.js';
 import { EngineHost } from './engine/engine-host.js';
 import { windowPolicy } from './engine/one-window.js';
@@ -66,6 +68,10 @@ export const chromiumEngine: Engine = {
           }
         }
       },
+    });
+    window?.sampleInksWith(async (screen) => {
+      const view = host.currentView;
+      return view ? pageInks(view.session, screen) : DARK_INKS;
     });
     return {
       setViewport: (v) => host.setViewport(v),

@@ -3,6 +3,7 @@
 // own parts drawn over it by a window overlay.
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Inks } from './screen-painter.js';
 import type { ScreenState } from './screen-parts.js';
 import { openWindowOverlay, type WindowOverlay } from './window-overlay.js';
 import { clockText } from './window-screen.js';
@@ -67,11 +68,17 @@ export function appWindowOf(browser: Browser): AppWindow | undefined {
 
 const windows = new WeakMap<Browser, AppWindow>();
 
+function sameInks(a: Inks | undefined, b: Inks | undefined): boolean {
+  return a?.statusBar === b?.statusBar && a?.homeIndicator === b?.homeIndicator;
+}
+
 /** How often the clock of the window's status bar is looked at. */
 const CLOCK_MS = 5000;
 
 export class AppWindow {
   private screen: ScreenState | null = null;
+  private inks: Inks | undefined;
+  private sampler: ((screen: ScreenState) => Promise<Inks>) | null = null;
   private size = { width: 0, height: 0 };
   private readonly clock: ReturnType<typeof setInterval>;
   /** The page that Chromium opened in the window, until the first view takes it. */
@@ -104,7 +111,11 @@ export class AppWindow {
     const [width, height] = result.value as [number, number];
     const browserSession = await context.browser()!.newBrowserCDPSession();
     let overlay: WindowOverlay | null = null;
-    if (launch.display !== null) {
+    if (launch.display === null) {
+      launch.log(
+        "taloren: the phone's status bar and keyboard are drawn on an X display only; this one has none.",
+      );
+    } else {
       overlay = await openWindowOverlay({
         display: launch.display,
         windowTitle: title,
@@ -133,7 +144,13 @@ export class AppWindow {
   async show(screen: ScreenState): Promise<void> {
     this.screen = screen;
     await this.resize(screen.width, screen.height);
-    this.overlay?.draw(screen);
+    this.inks = await this.sample(screen);
+    this.overlay?.draw(screen, this.inks);
+  }
+
+  /** How the inks of the parts are chosen from what the page shows under them. */
+  sampleInksWith(sampler: (screen: ScreenState) => Promise<Inks>): void {
+    this.sampler = sampler;
   }
 
   setTitle(title: string): void {
@@ -154,13 +171,28 @@ export class AppWindow {
     });
   }
 
+  /** The clock moves on, and the page under the parts may have changed colour. */
   private tick(): void {
     const screen = this.screen;
-    if (!screen) return;
+    if (!screen || !this.overlay) return;
     const clock = clockText();
-    if (clock !== screen.clock) {
+    void this.sample(screen).then((inks) => {
+      if (this.screen !== screen) return;
+      if (clock === screen.clock && sameInks(inks, this.inks)) return;
       this.screen = { ...screen, clock };
-      this.overlay?.draw(this.screen);
+      this.inks = inks;
+      this.overlay?.draw(this.screen, inks);
+    });
+  }
+
+  /** The inks for the page as it is; dark ones when the page cannot be looked at (it is loading). */
+  private async sample(screen: ScreenState): Promise<Inks | undefined> {
+    if (!this.sampler) return undefined;
+    try {
+      return await this.sampler(screen);
+    } catch {
+      // A page between documents, or stuck, has no picture to give: its next look decides.
+      return this.inks;
     }
   }
 }
