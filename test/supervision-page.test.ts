@@ -180,8 +180,14 @@ describe(
       }
 
       // One status line for each outcome, beside the app's log, which is as it was.
-      const outcomes = run.stderr.filter((line) => line.startsWith('download '));
-      assert.deepEqual(outcomes.sort(), [
+      // They come on a port of their own, so the last may follow the app's own calls by a moment.
+      const outcomes = (): string[] => run.stderr.filter((line) => line.startsWith('download '));
+      await until(
+        () => outcomes().length === 3,
+        10_000,
+        () => outcomes().join('\n'),
+      );
+      assert.deepEqual(outcomes().sort(), [
         `download failed: ${site.origin}${FILES.missing}: status 404`,
         `download saved: ${join(downloads, partial)} (206, 4.0 KiB)`,
         `download saved: ${join(downloads, pdf)} (200, 68.4 KiB)`,
