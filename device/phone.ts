@@ -115,8 +115,8 @@ export class Phone {
    * Queues files for the page's next file picker, by paths from `baseDir`; resolves with their full
    * paths. A picker that opens while nothing is queued is cancelled.
    */
-  choose(paths: readonly string[], baseDir = process.cwd()): Promise<readonly string[]> {
-    return this.parts.chosenFiles.add(paths, baseDir);
+  choose(paths: string | readonly string[], baseDir = process.cwd()): Promise<readonly string[]> {
+    return this.parts.chosenFiles.add(typeof paths === 'string' ? [paths] : paths, baseDir);
   }
 
   /** Types text into the page's focused field, as an on-screen keyboard does. */

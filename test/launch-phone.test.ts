@@ -102,6 +102,8 @@ describe(
         assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
         const file = join(root, 'shot.png');
         assert.ok((await phone.screenshot(file)).equals(readFileSync(file)));
+        // One file or several for the next file picker, as the command's `choose` takes them.
+        assert.deepEqual(await phone.choose(file), [file]);
 
         const metrics = (): number =>
           phone.events.filter((e) => e.type === 'call' && e.method === 'metrics').length;
