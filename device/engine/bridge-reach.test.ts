@@ -202,6 +202,13 @@ form.submit(); 'sent'`);
     });
     await page.click('#framed');
     assert.equal((await framed).name(), 'box');
+    // window.open into a window that exists is no new window either.
+    const byScript = page.waitForEvent('framenavigated', {
+      predicate: (frame) => frame.url().endsWith('/plain?byScript'),
+      timeout: 10_000,
+    });
+    assert.equal(await page.evaluate("window.open('/plain?byScript', 'box') === frames[0]"), true);
+    assert.equal((await byScript).name(), 'box');
     await page.click('#prevented');
     await page.click('#blank');
     while (windowsAsked.length === from) await new Promise((done) => setTimeout(done, 20));

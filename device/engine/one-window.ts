@@ -138,8 +138,6 @@ function oneWindowSource(binding: string): string {
   };
   const own = (name, value) =>
     Object.defineProperty(window, name, { value, writable: true, enumerable: true, configurable: true });
-  own('open', function open(url) { ask('window.open', address(url)); return null; });
-  own('close', function close() { ask('close', ''); });
   const named = (win, name) => {
     for (let i = 0; i < win.frames.length; i++) {
       const frame = win.frames[i];
@@ -148,12 +146,25 @@ function oneWindowSource(binding: string): string {
     }
     return false;
   };
+  // A target that names this window, its parent or top, or one of the page's frames, opens no window.
+  const opensWindow = (target) => {
+    const name = String(target).trim();
+    const lower = name.toLowerCase();
+    if (lower === '' || lower === '_blank') return true;
+    if (lower === '_self' || lower === '_parent' || lower === '_top') return false;
+    try { if (window.top.name === name) return false; } catch {}
+    return !named(window.top, name);
+  };
+  const native = window.open;
+  own('open', function open(url, target, features) {
+    if (target !== undefined && !opensWindow(target)) return native.call(window, url, target, features);
+    ask('window.open', address(url));
+    return null;
+  });
+  own('close', function close() { ask('close', ''); });
   const newWindow = (link) => {
     const base = document.querySelector('base[target]');
-    const target = (link.target || (base ? base.target : '')).trim();
-    const lower = target.toLowerCase();
-    if (lower === '' || lower === '_self' || lower === '_parent' || lower === '_top') return false;
-    return lower === '_blank' || !named(window.top, target);
+    return opensWindow(link.target || (base ? base.target : '_self'));
   };
   window.addEventListener('click', (event) => {
     const link = event.composedPath().find(
