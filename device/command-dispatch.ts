@@ -2,7 +2,8 @@
 import { resolve } from 'node:path';
 import { unawaited } from '../src/protocol/log.js';
 import type { KeyCommand } from './key-commands.js';
-import type { Phone } from './phone.js';
+import { COMMAND_MS, type Phone } from './phone.js';
+import { withinTime } from './time-limit.js';
 
 export interface CommandShell {
   /** A status line of the runtime (standard error). */
@@ -30,7 +31,8 @@ export function dispatchCommand(
   switch (command.kind) {
     case 'back':
       status('key: back');
-      return carry('back', phone.back());
+      // The person hears within a command's time; the app takes the key whenever it gets to it.
+      return carry('back', withinTime(phone.back(), COMMAND_MS, 'The back key'));
     case 'keyboard': {
       const height =
         command.height === 'toggle'

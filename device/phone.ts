@@ -85,9 +85,9 @@ export class Phone {
     return this.parts.window.landscape;
   }
 
-  /** The system back key; resolves when the app has taken it. */
+  /** The system back key; resolves when the app has taken it, however long the app takes. */
   back(): Promise<void> {
-    return answered(this.parts.back(), 'The back key');
+    return this.parts.back();
   }
 
   /** Shows the keyboard `height` logical pixels high, or hides it with 0. */
