@@ -28,11 +28,12 @@ export function dispatchCommand(
       ),
       what,
     );
+  // The person hears within a command's time whatever the page does; the work itself may go on.
+  const answered = <T>(work: Promise<T>, what: string): Promise<T> => withinTime(work, COMMAND_MS, what);
   switch (command.kind) {
     case 'back':
       status('key: back');
-      // The person hears within a command's time; the app takes the key whenever it gets to it.
-      return carry('back', withinTime(phone.back(), COMMAND_MS, 'The back key'));
+      return carry('back', answered(phone.back(), 'The back key'));
     case 'keyboard': {
       const height =
         command.height === 'toggle'
@@ -41,18 +42,22 @@ export function dispatchCommand(
             : phone.device.keyboardHeight
           : command.height;
       const done = height > 0 ? `key: keyboard ${height}` : 'key: keyboard off';
-      return carry('keyboard', phone.keyboard(height), done);
+      return carry('keyboard', answered(phone.keyboard(height), 'The keyboard'), done);
     }
     case 'rotate': {
-      const turning = phone.rotate();
+      const turning = answered(phone.rotate(), 'The rotation');
       status(`key: rotate (${phone.landscape ? 'landscape' : 'portrait'})`);
       return carry('rotate', turning);
     }
     case 'tap':
-      return carry('tap', phone.tap(command.x, command.y), `key: tap ${command.x} ${command.y}`);
+      return carry(
+        'tap',
+        answered(phone.tap(command.x, command.y), 'The tap'),
+        `key: tap ${command.x} ${command.y}`,
+      );
     case 'type':
       status(`key: type ${JSON.stringify(command.text)}`);
-      return carry('type', phone.type(command.text));
+      return carry('type', answered(phone.type(command.text), 'Typing'));
     case 'typeLine':
     case 'chooseLine':
       // The terminal asks for the line itself and sends it on as `type` or `choose`.

@@ -92,23 +92,17 @@ export class Phone {
 
   /** Shows the keyboard `height` logical pixels high, or hides it with 0. */
   keyboard(height: number): Promise<void> {
-    return answered(
-      this.changeWindow(() => this.parts.window.setKeyboard(height)),
-      'The keyboard',
-    );
+    return this.changeWindow(() => this.parts.window.setKeyboard(height));
   }
 
   /** Turns the phone between portrait and landscape. */
   rotate(): Promise<void> {
-    return answered(
-      this.changeWindow(() => this.parts.window.rotate()),
-      'The rotation',
-    );
+    return this.changeWindow(() => this.parts.window.rotate());
   }
 
   /** A click at a point of the view, in logical pixels; a point outside the page is refused. */
   tap(x: number, y: number): Promise<void> {
-    return answered(this.tapInPage(x, y), 'The tap');
+    return this.tapInPage(x, y);
   }
 
   /**
@@ -121,7 +115,7 @@ export class Phone {
 
   /** Types text into the page's focused field, as an on-screen keyboard does. */
   type(text: string): Promise<void> {
-    return answered(this.parts.toApp(this.parts.host.type(text)), 'Typing');
+    return this.parts.toApp(this.parts.host.type(text));
   }
 
   /** A PNG of what the phone shows; also written to `path` when one is given. */
@@ -197,8 +191,9 @@ export class Phone {
 }
 
 /**
- * Every command is done, or fails, within this time, whatever the page does: a page stuck in a loop or
- * in dialogs never leaves the person without an answer.
+ * Every command of the person is done, or fails, within this time, whatever the page does: a page stuck
+ * in a loop or in dialogs never leaves the person without an answer. The page's part of a screenshot
+ * keeps to it here too.
  */
 export const COMMAND_MS = 1500;
 
