@@ -29,7 +29,7 @@ import { windowScreen } from './screen/window-screen.js';
 import { Shutdown } from './shutdown.js';
 import { downloadLine } from './download-line.js';
 import { DEFAULT_START_ADDRESS, readStartAddress } from './start-address.js';
-import { settleWithin, withinTime } from './time-limit.js';
+import { settleWithin, TimeLimitError, withinTime } from './time-limit.js';
 import { desktopLocales, WindowState, type Viewport } from './window-state.js';
 
 export { StartError } from './phone-errors.js';
@@ -266,7 +266,15 @@ async function startParts(
     platform: options.platform,
   });
   // A page stuck in a loop, or a browser busy with what a page flooded it with, never holds the end.
-  shutdown.add(() => withinTime(host.close(), VIEWS_CLOSE_MS, 'Closing the views'));
+  shutdown.add(async () => {
+    try {
+      await withinTime(host.close(), VIEWS_CLOSE_MS, 'Closing the views');
+    } catch (error) {
+      // No fault of the runtime's: the page holds its renderer, and closing Chromium ends it all the same.
+      if (!(error instanceof TimeLimitError)) throw error;
+      status(`taloren: ${error.message} Chromium is closed all the same.`);
+    }
+  });
   if (host.showScreen) unawaited(host.showScreen(windowScreen(window)), 'showing the screen');
   // A screenshot asked for just before the app leaves is still taken before the page closes.
   const screenshots = new Set<Promise<unknown>>();

@@ -226,6 +226,8 @@ describe(
         run.command('quit');
         // A hang guard, not a measurement: a stuck page must not hold the end.
         assert.equal(await exitWithin(run, 15_000), 0);
+        // Every answer and the end are status lines, never an error report.
+        assert.doesNotMatch(run.stderr.join('\n'), /Unhandled|^\s+at /m);
         if (name.includes('dialog')) {
           assert.ok(run.stderr.some((l) => l === `taloren: dismissed the page's alert "stuck 0"`));
         }
