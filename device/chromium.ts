@@ -142,6 +142,8 @@ export async function launchWebView(
     ignoreDefaultArgs: phoneEngineProtections(),
     env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
     artifactsDir: join(folders.tmp, 'artifacts'),
+    // The engine saves no download of its own: only the app's download channel saves files.
+    acceptDownloads: false,
   };
   let browser: Browser;
   try {

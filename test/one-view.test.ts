@@ -3,7 +3,7 @@
 // shown, dialogs are named), and the runtime answers whatever the page does (loops, dialog loops, a
 // pushState flood), walking back through what the engine kept.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, it } from 'node:test';
@@ -29,6 +29,10 @@ function whenReady(work) {
 const BUTTON = 'style="display: block; width: 100%; height: 100px; margin: 0"';
 const TAP = 'tap 100 50';
 
+/** The bodies of the responses the engine would save. */
+const PDF_BODY = Buffer.from('%PDF-1.4\n% site report of the one-view test\n%%EOF\n');
+const DATA_BODY = Buffer.alloc(1024, 7);
+
 /** The site's other pages: the address a new window asks for, and responses the engine would save. */
 function otherPages(asked: string[]) {
   return (path: string, req: IncomingMessage, res: ServerResponse): boolean => {
@@ -40,10 +44,10 @@ function otherPages(asked: string[]) {
         'content-type': 'application/pdf',
         'content-disposition': 'attachment; filename="site-report.pdf"',
       });
-      res.end('%PDF-1.4\n%%EOF\n');
+      res.end(PDF_BODY);
     } else if (path === '/data.bin') {
       res.writeHead(200, { 'content-type': 'application/x-site-data' });
-      res.end(Buffer.alloc(1024, 7));
+      res.end(DATA_BODY);
     } else {
       return false;
     }
@@ -146,11 +150,11 @@ describe(
       assert.equal(await exitWithin(run), 0);
     });
 
-    const saved: Array<[string, string, string]> = [
-      ['an attachment', '/report.pdf', 'site-report.pdf'],
-      ['a type the engine cannot show', '/data.bin', 'data.bin'],
+    const saved: Array<[string, string, string, Buffer]> = [
+      ['an attachment', '/report.pdf', 'site-report.pdf', PDF_BODY],
+      ['a type the engine cannot show', '/data.bin', 'data.bin', DATA_BODY],
     ];
-    for (const [name, path, filename] of saved) {
+    for (const [name, path, filename, body] of saved) {
       it(`${name} is neither saved nor shown, and named`, async (t) => {
         const asked: string[] = [];
         const { site, run, dispose } = await probe(
@@ -169,10 +173,16 @@ describe(
         assert.ok(run.stderr.some((l) => l.includes(`"${filename}"`) && /neither saved nor shown/.test(l)));
         run.command('quit');
         assert.equal(await exitWithin(run), 0);
-        assert.deepEqual(
-          filesBelow(join(run.dataDir, 'data')).filter((f) => f.includes(filename)),
-          [],
-        );
+        // Nowhere in the data folder (where all the engine writes lies) is the body kept, by any name.
+        const copies = filesBelow(run.dataDir).filter((file) => {
+          try {
+            return statSync(file).size === body.length && readFileSync(file).equals(body);
+          } catch {
+            // A file the engine removed meanwhile holds nothing.
+            return false;
+          }
+        });
+        assert.deepEqual(copies, []);
       });
     }
   },

@@ -39,6 +39,7 @@ export async function launchInWindow(
     /** Where the engine writes besides its profile. */
     env?: NodeJS.ProcessEnv;
     artifactsDir?: string;
+    acceptDownloads?: boolean;
   },
   window: WindowLaunch,
 ): Promise<Browser> {
