@@ -8,6 +8,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import {
   ChromiumNotFoundError,
   DataDirError,
+  DataDirInUseError,
   EventTimeoutError,
   launchPhone,
   PhoneClosedError,
@@ -169,6 +170,35 @@ describe(
         await phone.close();
       }
       assert.deepEqual(ours(), []);
+    });
+
+    it('keeps the web data in its data folder across phones; fresh empties it; one phone per folder', async () => {
+      const dataDir = join(root, 'kept');
+      const first = await launchPhone({ startUrl: site.origin, demo: false, dataDir });
+      try {
+        await first.page.evaluate("localStorage.setItem('defect', 'crack in slab 3')");
+        await assert.rejects(
+          launchPhone({ startUrl: site.origin, demo: false, dataDir }),
+          (error: unknown) => {
+            assert.ok(error instanceof DataDirInUseError, String(error));
+            assert.match(error.message, /is in use by another taloren runtime\. Quit that one first/);
+            return true;
+          },
+        );
+      } finally {
+        await first.close();
+      }
+      for (const [fresh, stored] of [
+        [false, 'crack in slab 3'],
+        [true, null],
+      ] as const) {
+        const phone = await launchPhone({ startUrl: site.origin, demo: false, dataDir, fresh });
+        try {
+          assert.equal(await phone.page.evaluate("localStorage.getItem('defect')"), stored, `fresh ${fresh}`);
+        } finally {
+          await phone.close();
+        }
+      }
     });
 
     const errors: Array<{
