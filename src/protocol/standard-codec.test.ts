@@ -132,6 +132,15 @@ describe('round trips', () => {
     assert.equal(hex(encodeValue([1.5])), hex(bytes('0c 01 06 0000000000 000000000000f83f')));
   });
 
+  test('short texts seen again come back as themselves, also those alike at both ends', () => {
+    // Same size, same first and last four bytes: only the middle tells them apart.
+    const texts = ['abcdXXefgh', 'abcdYYefgh', 'jsMode', '下载成功', 'abcdXXefgh'];
+    for (let round = 0; round < 4; round++) {
+      for (const text of texts) assert.equal(decodeValue(encodeValue(text)), text);
+      assert.deepEqual(decodeValue(encodeValue(texts)), texts);
+    }
+  });
+
   test('int64 values outside the safe range decode as bigint, inside as number', () => {
     assert.equal(decodeValue(bytes('04 ffffffffffff1f00')), Number.MAX_SAFE_INTEGER);
     assert.equal(decodeValue(bytes('04 0100000000002000')), 2n ** 53n + 1n);

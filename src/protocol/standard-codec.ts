@@ -462,8 +462,10 @@ export class ReadBuffer {
 
   private readUtf8(size: number): string {
     const at = this.offset;
-    if (size <= SHORT_TEXT_BYTES) {
-      const known = shortTexts.find(this.bytes, at, size);
+    const short = size <= SHORT_TEXT_BYTES;
+    const hash = short ? textHash(this.bytes, at, size) : 0;
+    if (short) {
+      const known = shortTexts.find(this.bytes, at, size, hash);
       if (known !== undefined) {
         this.offset += size;
         return known;
@@ -471,7 +473,7 @@ export class ReadBuffer {
     }
     try {
       const text = strictUtf8.decode(this.bytes.subarray(at, at + size));
-      if (size <= SHORT_TEXT_BYTES) shortTexts.remember(this.bytes, at, size, text);
+      if (short) shortTexts.remember(this.bytes, at, size, text, hash);
       this.offset += size;
       return text;
     } catch {
@@ -551,16 +553,26 @@ export function describe(value: unknown): string {
 class ShortTextCache {
   private readonly slots: Array<{ readonly bytes: Uint8Array; readonly text: string } | undefined> =
     new Array(SHORT_TEXT_SLOTS);
+  /**
+   * The hash of the last text that missed in each slot: a text is kept only when it comes a second
+   * time, so one-off texts (addresses, messages) cost no copy and do not push out the keys.
+   */
+  private readonly missed = new Int32Array(SHORT_TEXT_SLOTS);
 
-  find(source: Uint8Array, at: number, size: number): string | undefined {
-    const entry = this.slots[slotOf(source, at, size)];
+  find(source: Uint8Array, at: number, size: number, hash: number): string | undefined {
+    const entry = this.slots[hash & (SHORT_TEXT_SLOTS - 1)];
     if (entry === undefined || entry.bytes.length !== size) return undefined;
     for (let i = 0; i < size; i++) if (entry.bytes[i] !== source[at + i]) return undefined;
     return entry.text;
   }
 
-  remember(source: Uint8Array, at: number, size: number, text: string): void {
-    this.slots[slotOf(source, at, size)] = { bytes: source.slice(at, at + size), text };
+  remember(source: Uint8Array, at: number, size: number, text: string, hash: number): void {
+    const slot = hash & (SHORT_TEXT_SLOTS - 1);
+    if (this.missed[slot] !== hash) {
+      this.missed[slot] = hash;
+      return;
+    }
+    this.slots[slot] = { bytes: source.slice(at, at + size), text };
   }
 }
 
@@ -569,14 +581,14 @@ const SHORT_TEXT_BYTES = 32;
 const SHORT_TEXT_SLOTS = 512;
 
 /** Hashes the size and at most the first and the last 4 bytes: the lookup compares every byte anyway. */
-function slotOf(source: Uint8Array, at: number, size: number): number {
+function textHash(source: Uint8Array, at: number, size: number): number {
   let hash = size;
   const head = size < 4 ? size : 4;
   for (let i = 0; i < head; i++) hash = Math.imul(hash ^ source[at + i]!, 0x01000193);
   for (let i = size - 4 > head ? size - 4 : head; i < size; i++) {
     hash = Math.imul(hash ^ source[at + i]!, 0x01000193);
   }
-  return (hash >>> 0) & (SHORT_TEXT_SLOTS - 1);
+  return hash | 0;
 }
 
 const shortTexts = new ShortTextCache();
