@@ -56,9 +56,9 @@ export class NavigationDelegate {
 }
 
 /**
- * Lets a paused request go on or aborts it. While the app was deciding, the request may have gone
- * (pausing was turned off, which releases it, or the load was replaced or its frame closed): then
- * there is nothing left to decide, and Chromium's "Invalid InterceptionId" says exactly that.
+ * Lets a paused request go on or aborts it. While the app was deciding, the request may have gone:
+ * pausing was turned off, which releases it ("Fetch domain is not enabled"), or the load was replaced
+ * or its frame closed ("Invalid InterceptionId"). Then there is nothing left to answer.
  */
 async function answerPaused(
   target: Pick<CDPSession, 'send'> | ChildTarget,
@@ -69,9 +69,12 @@ async function answerPaused(
     if (allowed) await target.send('Fetch.continueRequest', { requestId });
     else await target.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
   } catch (error) {
-    if (!(error instanceof Error && error.message.includes('Invalid InterceptionId'))) throw error;
+    if (!(error instanceof Error && GONE.some((text) => error.message.includes(text)))) throw error;
   }
 }
+
+/** Chromium's words for a paused request that is no longer there. */
+const GONE = ['Invalid InterceptionId', 'Fetch domain is not enabled'];
 
 const FETCH_DOCUMENTS = {
   patterns: [{ resourceType: 'Document' as const, requestStage: 'Request' as const }],
