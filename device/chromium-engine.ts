@@ -51,9 +51,6 @@ export const chromiumEngine: Engine = {
         events.emit(event);
         const refused = refusalLine(event);
         if (refused !== null) log(refused);
-        if (event.type === 'channelsNotOffered') {
-          log(`taloren: script channels are not offered to ${event.origin}`);
-        }
         // A person at the window gets the back key in every new view.
         if (event.type === 'view' && !headless) {
           const view = host.views.get(event.id);

@@ -28,7 +28,8 @@ export type EngineEvent =
   | DialogEvent
   | PageDownloadEvent
   | WindowOpenEvent
-  | WindowCloseEvent;
+  | WindowCloseEvent
+  | PostRefusedEvent;
 
 /** A line of the app's own log. */
 export type LogEvent = {
@@ -57,6 +58,15 @@ export type ChannelsNotOfferedEvent = {
   readonly type: 'channelsNotOffered';
   readonly id: number;
   readonly origin: string;
+};
+
+/** A post longer than any address an engine loads: refused before it reached the app. */
+export type PostRefusedEvent = {
+  readonly type: 'postRefused';
+  readonly id: number;
+  readonly channel: string;
+  /** The message's length in UTF-16 units. */
+  readonly length: number;
 };
 
 /**

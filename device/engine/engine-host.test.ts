@@ -10,6 +10,8 @@ import { NotImplementedError, PlatformError } from '../../src/protocol/errors.js
 import { ViewMethod } from '../../src/protocol/protocol.js';
 import { EngineHost } from './engine-host.js';
 import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
+import type { EngineEvent } from '../runtime-events.js';
+import { MAX_POST_LENGTH } from './script-channels.js';
 import { OVERLAY_TAG } from './overlay.js';
 import { createView, creationMap, ScriptedView, type CreationOptions } from '../test-support/scripted-app.js';
 import type { TestSite } from '../test-support/test-site.js';
@@ -20,6 +22,7 @@ let site: TestSite;
 let host: EngineHost;
 const [appSide, platformSide] = createMessengerPair();
 const logLines: string[] = [];
+const events: EngineEvent[] = [];
 let nextId = 0;
 /** No suite may hang: a view that stops answering fails its suite instead. */
 const SUITE_LIMIT = 60_000;
@@ -29,6 +32,7 @@ before(async () => {
   engine = await startEngine({
     messenger: platformSide,
     log: (line) => logLines.push(line),
+    events: (event) => events.push(event),
     viewport: VIEWPORT,
   });
   ({ browser, site, host } = engine);
@@ -414,6 +418,64 @@ describe('script channels', { timeout: SUITE_LIMIT }, () => {
       { channel: 'Live', message: 'one' },
       { channel: 'Live', message: 'two' },
     ]);
+  });
+
+  test('a post longer than any address an engine loads is refused in the page; one at the bound arrives whole', async () => {
+    const view = await open({ channels: ['Chan', 'Marker'] });
+    const rows: Array<{ name: string; text: string; length: number; arrives: boolean }> = [
+      {
+        name: 'at the bound',
+        text: `'a'.repeat(${MAX_POST_LENGTH})`,
+        length: MAX_POST_LENGTH,
+        arrives: true,
+      },
+      {
+        name: 'one over',
+        text: `'a'.repeat(${MAX_POST_LENGTH + 1})`,
+        length: MAX_POST_LENGTH + 1,
+        arrives: false,
+      },
+      // Counted in UTF-16 units, as the page counts: each of these characters is two.
+      {
+        name: 'wide characters at the bound',
+        text: `'\u{1F600}'.repeat(${MAX_POST_LENGTH / 2})`,
+        length: MAX_POST_LENGTH,
+        arrives: true,
+      },
+      {
+        name: 'ten megabytes',
+        text: `'a'.repeat(${10 * 1024 * 1024})`,
+        length: 10 * 1024 * 1024,
+        arrives: false,
+      },
+      {
+        name: 'a long object text',
+        text: `({ toString: () => 'b'.repeat(${MAX_POST_LENGTH + 7}) })`,
+        length: MAX_POST_LENGTH + 7,
+        arrives: false,
+      },
+    ];
+    for (const row of rows) {
+      const from = mark(view);
+      const seen = events.length;
+      await view.evaluate(`Chan.postMessage(${row.text}); Marker.postMessage('after'); 0`);
+      await view.waitFor(
+        'the marker',
+        (calls) => calls.some((c) => (c.args as Map<string, unknown>).get('channel') === 'Marker'),
+        from,
+      );
+      const posts = view.of(ViewMethod.javascriptChannelMessage, from);
+      assert.deepEqual(
+        posts.map((p) => [p.channel, String(p.message).length]),
+        [...(row.arrives ? [['Chan', row.length]] : []), ['Marker', 5]],
+        row.name,
+      );
+      assert.deepEqual(
+        events.slice(seen),
+        row.arrives ? [] : [{ type: 'postRefused', id: view.id, channel: 'Chan', length: row.length }],
+        row.name,
+      );
+    }
   });
 
   test('a removed channel cannot post through a reference kept from before', async () => {

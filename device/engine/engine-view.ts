@@ -149,6 +149,10 @@ export class EngineView {
       this.session,
       () => this.mainContext,
       (channel, message) => this.trust.post(this.documentOrigin, { channel, message }),
+      (channel, length) => {
+        if (this.trust.offers(this.documentOrigin))
+          this.events({ type: 'postRefused', id: this.id, channel, length });
+      },
     );
     this.delegate = new NavigationDelegate(
       this.session,

@@ -3,6 +3,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { EngineEvent, EventOfType } from '../runtime-events.js';
 import type { WindowPolicy, WindowRequest } from './one-window.js';
+import { MAX_POST_LENGTH } from './script-channels.js';
 
 /** The refusals of one view, told as events. */
 export class Refusals {
@@ -46,6 +47,13 @@ export function refusalLine(event: EngineEvent): string | null {
       return windowLine(event);
     case 'windowClose':
       return "taloren: the page's window.close() does nothing (one window)";
+    case 'channelsNotOffered':
+      return `taloren: script channels are not offered to ${event.origin}`;
+    case 'postRefused':
+      return (
+        `taloren: a post of ${event.length} characters on ${event.channel} is refused: ` +
+        `no engine loads an address longer than ${MAX_POST_LENGTH}`
+      );
     default:
       return null;
   }

@@ -8,6 +8,16 @@ import type { Protocol } from 'devtools-protocol';
 /** Where a post goes: the channel's name and the message as text. */
 export type ChannelPost = (channel: string, message: string) => void;
 
+/** Where a refused post is told: the channel's name and the message's length. */
+export type RefusedPost = (channel: string, length: number) => void;
+
+/**
+ * The longest message a page may post, in UTF-16 units: the channel carries addresses, and no engine
+ * loads an address longer than Chromium's 2 MiB. A longer one is refused in the page, so that it never
+ * crosses to the runtime at all, and again at the binding.
+ */
+export const MAX_POST_LENGTH = 2 * 1024 * 1024;
+
 export class ScriptChannels {
   /** Binding name -> channel. */
   private readonly byBinding = new Map<string, Installed>();
@@ -24,6 +34,7 @@ export class ScriptChannels {
     /** The main frame's current default execution context, the only one whose posts count. */
     private readonly mainContext: () => number | undefined,
     private readonly post: ChannelPost,
+    private readonly refused: RefusedPost,
   ) {}
 
   get names(): string[] {
@@ -53,7 +64,10 @@ export class ScriptChannels {
     const entry = this.byBinding.get(event.name);
     if (!entry) return;
     if (event.executionContextId !== this.mainContext()) return;
-    this.post(entry.name, event.payload);
+    // The payload is a kind and the rest: `m` and the message, or `r` and the length of a refused one.
+    const rest = event.payload.slice(1);
+    if (event.payload.startsWith('m') && rest.length <= MAX_POST_LENGTH) this.post(entry.name, rest);
+    else this.refused(entry.name, event.payload.startsWith('r') ? Number(rest) : rest.length);
   }
 
   private async addNow(names: readonly string[]): Promise<void> {
@@ -144,7 +158,11 @@ function bootstrapSource(binding: string, name: string, trusted: string | null |
   delete window[${JSON.stringify(binding)}];
   if (typeof binding !== 'function' || window !== window.top || !(${offered})) return;
   const toText = String;
-  const channel = Object.freeze({ postMessage(message) { binding(toText(message)); } });
+  const post = (message) => {
+    const text = toText(message);
+    binding(text.length > ${MAX_POST_LENGTH} ? 'r' + text.length : 'm' + text);
+  };
+  const channel = Object.freeze({ postMessage(message) { post(message); } });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, writable: true, configurable: true });
 })();`;
 }
