@@ -1,5 +1,6 @@
 // The app side on a worker thread of its own, joined to the platform side by a port messenger; its
 // log (the worker's standard output) comes back line by line.
+import { DeviceError } from './device-error.js';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { MessageChannel, Worker } from 'node:worker_threads';
@@ -17,11 +18,10 @@ export interface AppWorker {
 }
 
 /** The app is not built: the worker's entry file is missing. */
-export class AppNotBuiltError extends Error {
+export class AppNotBuiltError extends DeviceError {
   readonly code = 'ERR_APP_NOT_BUILT';
   constructor(entry: string) {
     super(`The app is not built: ${entry} is missing. Build it with \`npm run build\`.`);
-    this.name = 'AppNotBuiltError';
   }
 }
 

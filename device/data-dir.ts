@@ -3,13 +3,13 @@
 import { accessSync, constants, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
+import { DeviceError } from './device-error.js';
 
 /** A data folder that cannot be used; the command ends with exit code 2. */
-export class DataDirError extends Error {
+export class DataDirError extends DeviceError {
   readonly code: string = 'ERR_DATA_DIR';
   constructor(message: string) {
     super(message);
-    this.name = 'DataDirError';
   }
 }
 
@@ -21,7 +21,6 @@ export class DataDirInUseError extends DataDirError {
       `The data folder ${dataDir} is in use by another taloren runtime. ` +
         'Quit that one first, or give another folder with --data-dir DIR.',
     );
-    this.name = 'DataDirInUseError';
   }
 }
 

@@ -1,4 +1,5 @@
 // The options of the `taloren` command, read from its arguments and environment into one value.
+import { DeviceError } from './device-error.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -36,11 +37,10 @@ export interface RunOptions {
 export type Options = RunOptions | { readonly action: 'help' } | { readonly action: 'version' };
 
 /** A bad command line; the command ends with exit code 2. */
-export class UsageError extends Error {
+export class UsageError extends DeviceError {
   readonly code = 'ERR_USAGE';
   constructor(message: string) {
     super(message);
-    this.name = 'UsageError';
   }
 }
 

@@ -1,11 +1,11 @@
 // The errors a phone raises at start, each with a stable code and a message that says the way out.
+import { DeviceError } from './device-error.js';
 
 /** A failure at start that the person can mend; the command exits with 2. */
-export class StartError extends Error {
+export class StartError extends DeviceError {
   readonly code: string = 'ERR_START';
   constructor(message: string) {
     super(message);
-    this.name = 'StartError';
   }
 }
 
@@ -14,7 +14,6 @@ export class ChromiumNotFoundError extends StartError {
   override readonly code = 'ERR_NO_CHROMIUM';
   constructor(message: string) {
     super(message);
-    this.name = 'ChromiumNotFoundError';
   }
 }
 
@@ -23,7 +22,6 @@ export class StartAddressError extends StartError {
   override readonly code = 'ERR_START_ADDRESS';
   constructor(message: string) {
     super(message);
-    this.name = 'StartAddressError';
   }
 }
 
@@ -32,6 +30,5 @@ export class PhoneStartError extends StartError {
   override readonly code = 'ERR_PHONE_START';
   constructor(message: string) {
     super(message);
-    this.name = 'PhoneStartError';
   }
 }

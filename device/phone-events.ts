@@ -1,5 +1,6 @@
 // The phone's events as they happen, for its watchers: every event so far (when kept) and waiting for
 // the next one of a type, with a predicate and a time limit.
+import { DeviceError } from './device-error.js';
 import type { EventSink } from './events-writer.js';
 import type { EventOfType, RuntimeEvent } from './runtime-events.js';
 
@@ -9,20 +10,18 @@ export interface WaitOptions {
 }
 
 /** No event of the type came within the time limit. */
-export class EventTimeoutError extends Error {
+export class EventTimeoutError extends DeviceError {
   readonly code = 'ERR_EVENT_TIMEOUT';
   constructor(message: string) {
     super(message);
-    this.name = 'EventTimeoutError';
   }
 }
 
 /** The phone closed while an event was awaited. */
-export class PhoneClosedError extends Error {
+export class PhoneClosedError extends DeviceError {
   readonly code = 'ERR_PHONE_CLOSED';
   constructor(message: string) {
     super(message);
-    this.name = 'PhoneClosedError';
   }
 }
 

@@ -1,4 +1,5 @@
 // Waiting with a time limit for work whose outcome is told elsewhere: closing down never hangs on it.
+import { DeviceError } from './device-error.js';
 
 /** Resolves once every promise has settled, or once `ms` has passed; never rejects. */
 export function settleWithin(
@@ -17,11 +18,10 @@ export function settleWithin(
 }
 
 /** Work that did not finish within its time limit. */
-export class TimeLimitError extends Error {
+export class TimeLimitError extends DeviceError {
   readonly code = 'ERR_TIME_LIMIT';
   constructor(what: string, ms: number) {
     super(`${what} did not finish within ${ms / 1000} s.`);
-    this.name = 'TimeLimitError';
   }
 }
 

@@ -2,7 +2,7 @@
 // script channels, navigation decisions and page events, reported to the app on the per-view channel.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
-import { errorText } from '../../src/protocol/log.js';
+import { errorText, unawaited } from '../../src/protocol/log.js';
 import { MethodChannel } from '../../src/protocol/method-channel.js';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import type { Value } from '../../src/protocol/standard-codec.js';
@@ -277,9 +277,10 @@ export class EngineView {
     session.on('Runtime.executionContextsCleared', () => (this.mainContext = undefined));
     session.on('Runtime.bindingCalled', (e) => this.channels.onBindingCalled(e));
     session.on('Fetch.requestPaused', (e) =>
-      this.guard(
-        'navigation decision',
+      unawaited(
         this.delegate.onRequestPaused(e as Protocol.Fetch.RequestPausedEvent),
+        'navigation decision',
+        this.report,
       ),
     );
     session.on('Inspector.targetCrashed', () => this.onCrashed());
@@ -288,9 +289,10 @@ export class EngineView {
       // The automation library dismisses dialogs, but not once its page object has seen a crash;
       // from then on the view does so itself, or the page would hang on its first alert().
       if (this.crashed) {
-        this.guard(
-          'dismissing a dialog',
+        unawaited(
           this.session.send('Page.handleJavaScriptDialog', { accept: false }),
+          'dismissing a dialog',
+          this.report,
         );
       }
     });
@@ -305,9 +307,10 @@ export class EngineView {
         event: (frame, method, params) => {
           this.oneWindow.frameEvent(method, params);
           if (method !== 'Fetch.requestPaused') return;
-          this.guard(
-            'navigation decision',
+          unawaited(
             this.delegate.onFrameRequestPaused(frame, params as Protocol.Fetch.RequestPausedEvent),
+            'navigation decision',
+            this.report,
           );
         },
       },
@@ -418,7 +421,7 @@ export class EngineView {
 
   /** Sends a call to the app in order; its reply is not looked at, a failure is logged. */
   private notify<A>(method: MethodSpec<A, unknown>, args: Outgoing<A>): void {
-    void this.call(method, args);
+    unawaited(this.call(method, args));
   }
 
   /**
@@ -454,9 +457,8 @@ export class EngineView {
       });
   }
 
-  private guard(what: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => {
-      this.log(`${this.appChannel.name}: ${what} failed: ${errorText(error)}`);
-    });
-  }
+  /** The host's report of a failure in work nobody waits for: one line on its log. */
+  private readonly report = (error: unknown, what?: string): void => {
+    this.log(`${this.appChannel.name}: ${what} failed: ${errorText(error)}`);
+  };
 }

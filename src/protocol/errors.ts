@@ -1,8 +1,17 @@
-// The error classes of the system: one class per kind of failure, each with a stable `code`,
-// so that callers test the class or the code and never the message text.
+// The error classes of the app side: one class per kind of failure, each with a stable `code`, all
+// below AppError, so that callers test the class or the code and never the message text.
+
+/** The base of every error of the app side; its name is its class's. */
+export abstract class AppError extends Error {
+  abstract readonly code: string;
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = new.target.name;
+  }
+}
 
 /** A message that does not follow the standard encoding. */
-export class DecodingError extends Error {
+export class DecodingError extends AppError {
   readonly code = 'ERR_DECODING';
   constructor(
     message: string,
@@ -10,21 +19,19 @@ export class DecodingError extends Error {
     readonly offset: number,
   ) {
     super(message);
-    this.name = 'DecodingError';
   }
 }
 
 /** A value that the standard encoding cannot carry. */
-export class EncodingError extends Error {
+export class EncodingError extends AppError {
   readonly code = 'ERR_ENCODING';
   constructor(message: string) {
     super(message);
-    this.name = 'EncodingError';
   }
 }
 
 /** An error reply from the other side of a method channel. */
-export class PlatformError extends Error {
+export class PlatformError extends AppError {
   constructor(
     readonly code: string,
     message: string | null,
@@ -32,60 +39,53 @@ export class PlatformError extends Error {
     readonly remoteStack: string | null = null,
   ) {
     super(message ?? code);
-    this.name = 'PlatformError';
   }
 }
 
 /** A method that nobody handles on the other side (the empty reply), or that a handler does not know. */
-export class NotImplementedError extends Error {
+export class NotImplementedError extends AppError {
   readonly code = 'ERR_NOT_IMPLEMENTED';
   constructor(message: string) {
     super(message);
-    this.name = 'NotImplementedError';
   }
 }
 
 /** An operation used in a state that does not allow it. */
-export class StateError extends Error {
+export class StateError extends AppError {
   readonly code = 'ERR_STATE';
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
   }
 }
 
 /** An operation that this system or platform does not support. */
-export class UnsupportedError extends Error {
+export class UnsupportedError extends AppError {
   readonly code = 'ERR_UNSUPPORTED';
   constructor(message: string) {
     super(message);
-    this.name = 'UnsupportedError';
   }
 }
 
 /** A field read before anything was stored in it. */
-export class LateInitializationError extends Error {
+export class LateInitializationError extends AppError {
   readonly code = 'ERR_NOT_INITIALIZED';
   constructor(readonly field: string) {
     super(`Field '${field}' has not been initialized.`);
-    this.name = 'LateInitializationError';
   }
 }
 
 /** A value of the wrong type or shape; the message names the path of the value. */
-export class ArgumentError extends Error {
+export class ArgumentError extends AppError {
   readonly code = 'ERR_ARGUMENT';
   constructor(message: string) {
     super(message);
-    this.name = 'ArgumentError';
   }
 }
 
 /** A lookup of a key that is not there. */
-export class MissingValueError extends Error {
+export class MissingValueError extends AppError {
   readonly code = 'ERR_MISSING_VALUE';
   constructor(message: string) {
     super(message);
-    this.name = 'MissingValueError';
   }
 }

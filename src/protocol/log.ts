@@ -57,7 +57,15 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Starts work of which nobody needs the result; a failure is reported on the log, never dropped. */
-export function unawaited(work: Promise<unknown>, context?: string): void {
-  work.then(undefined, (error: unknown) => reportError(error, context));
+/**
+ * The one way to start work that nobody waits for: a failure goes to `report` (the log's report unless
+ * another is given), never dropped. A handler typed to give nothing may still hand back a promise; an
+ * outcome that is no promise is let be.
+ */
+export function unawaited(
+  work: Promise<unknown> | void,
+  context?: string,
+  report: (error: unknown, context?: string) => void = reportError,
+): void {
+  if (work instanceof Promise) work.then(undefined, (error: unknown) => report(error, context));
 }

@@ -69,7 +69,11 @@ class InMemoryMessenger implements BinaryMessenger {
     const copy = message.slice();
     return new Promise((resolve) => {
       queueMicrotask(() => {
-        this.peer.handlers.dispatch(channel, copy).then((reply) => resolve(reply.slice()));
+        // Dispatch answers every message, a failing handler with the empty reply; it never fails itself.
+        this.peer.handlers.dispatch(channel, copy).then(
+          (reply) => resolve(reply.slice()),
+          (error: unknown) => reportError(error, channel),
+        );
       });
     });
   }

@@ -4,6 +4,7 @@
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { MessageHandlers, type BinaryMessenger, type MessageHandler } from './messenger.js';
 import { reportError } from './log.js';
+import { AppError } from './errors.js';
 
 type Port = Pick<MessagePort | Worker, 'postMessage' | 'on' | 'off'>;
 
@@ -21,11 +22,10 @@ interface Batch {
 }
 
 /** Pending sends are rejected with this when the port closes, so no caller waits forever. */
-export class MessengerClosedError extends Error {
+export class MessengerClosedError extends AppError {
   readonly code = 'ERR_MESSENGER_CLOSED';
   constructor() {
     super('the messenger was closed before the reply came');
-    this.name = 'MessengerClosedError';
   }
 }
 
@@ -138,8 +138,12 @@ export class PortMessenger implements BinaryMessenger {
 
   private readonly deliverSend = (id: number, channel: string, bytes: Uint8Array): void => {
     if (this.closed) return;
-    this.handlers.dispatch(channel, bytes).then((reply) => {
-      if (!this.closed) this.queue(REPLY, id, reply);
-    });
+    // Dispatch answers every message, a failing handler with the empty reply; it never fails itself.
+    this.handlers.dispatch(channel, bytes).then(
+      (reply) => {
+        if (!this.closed) this.queue(REPLY, id, reply);
+      },
+      (error: unknown) => reportError(error, channel),
+    );
   };
 }

@@ -3,13 +3,13 @@ import type { BinaryMessenger } from '../protocol/messenger.js';
 import { defaultMessenger } from './app-messenger.js';
 import { callMethod } from '../protocol/platform-call.js';
 import { PlatformMethod } from '../protocol/protocol.js';
+import { ServiceError } from './service-error.js';
 
 /** The platform has no documents directory for the application. */
-export class MissingDocumentsDirectoryError extends Error {
+export class MissingDocumentsDirectoryError extends ServiceError {
   readonly code = 'ERR_NO_DOCUMENTS_DIRECTORY';
   constructor() {
     super('no documents directory');
-    this.name = 'MissingDocumentsDirectoryError';
   }
 }
 

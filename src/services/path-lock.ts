@@ -1,5 +1,6 @@
 // Runs work for one key after all earlier work for the same key has ended, so that two transfers that
 // land on the same file never write into it at the same time.
+import { unawaited } from '../protocol/log.js';
 
 const tails = new Map<string, Promise<unknown>>();
 
@@ -13,8 +14,11 @@ export function withPathLock<T>(key: string, work: () => Promise<T>): Promise<T>
   );
   tails.set(key, tail);
   // The entry goes once nothing else has queued behind it, so the table holds only paths in use.
-  tail.then(() => {
-    if (tails.get(key) === tail) tails.delete(key);
-  });
+  unawaited(
+    tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    }),
+    'releasing a path lock',
+  );
   return result;
 }

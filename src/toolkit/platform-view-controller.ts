@@ -4,7 +4,7 @@ import { callMethod } from '../protocol/platform-call.js';
 import { PlatformMethod } from '../protocol/protocol.js';
 import { ToolkitBinding } from './binding.js';
 import type { TextDirection } from './directionality.js';
-import { reportError } from '../protocol/log.js';
+import { reportError, unawaited } from '../protocol/log.js';
 import type { BinaryMessenger } from '../protocol/messenger.js';
 import { encodeValue, type Value } from '../protocol/standard-codec.js';
 
@@ -68,15 +68,16 @@ export class PlatformViewController {
 
   /**
    * Asks the platform to create the native view; only the first call sends `create`, later ones give
-   * the same result. A failure is reported on the log here (callers commonly start this without
-   * waiting) and still rejects the result for those who wait; no notification runs then.
+   * the same result. A failure rejects the result, and no notification runs then.
    */
   create(): Promise<void> {
-    if (this.creation === null) {
-      this.creation = this.sendCreate();
-      this.creation.catch((error: unknown) => reportError(error, `creating platform view ${this.viewId}`));
-    }
+    this.creation ??= this.sendCreate();
     return this.creation;
+  }
+
+  /** Starts the creation for a caller that does not wait for it; a failure is reported on the log. */
+  startCreation(): void {
+    unawaited(this.create(), `creating platform view ${this.viewId}`);
   }
 
   private async sendCreate(): Promise<void> {

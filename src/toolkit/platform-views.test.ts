@@ -121,7 +121,7 @@ describe('create arguments for each mode', () => {
               creationParams: PARAMS,
             });
             controller.addOnPlatformViewCreatedListener(onPlatformViewCreated);
-            void controller.create();
+            controller.startCreation();
             return controller;
           },
         }),

@@ -124,8 +124,7 @@ class EmbeddedViewState<C extends EmbeddedView> extends State<C> {
     });
     controller.addOnPlatformViewCreatedListener((id) => this.component.onPlatformViewCreated?.(id));
     this.controller = controller;
-    // create() reports its own failure on the log.
-    void controller.create();
+    controller.startCreation();
   }
 
   override build(_context: BuildContext): Component {

@@ -28,7 +28,7 @@ export class _PlatformCallbacksHandler implements WebViewPlatformCallbacksHandle
   onJavaScriptChannelMessage(channel: string, message: string): void {
     const target = this._javascriptChannels.get(channel);
     if (!target) throw new MissingValueError(`No script channel is registered under the name ${channel}`);
-    notAwaited(target.messageHandler(new JavascriptMessage(message)), `script channel ${channel}`);
+    unawaited(target.messageHandler(new JavascriptMessage(message)), `script channel ${channel}`);
   }
 
   async onNavigationRequest(url: string, isForMainFrame: boolean): Promise<boolean> {
@@ -40,29 +40,21 @@ export class _PlatformCallbacksHandler implements WebViewPlatformCallbacksHandle
 
   onPageStarted(url: string): void {
     const handler = this._widget.onPageStarted;
-    if (handler) notAwaited(handler(url), 'onPageStarted');
+    if (handler) unawaited(handler(url), 'onPageStarted');
   }
 
   onPageFinished(url: string): void {
     const handler = this._widget.onPageFinished;
-    if (handler) notAwaited(handler(url), 'onPageFinished');
+    if (handler) unawaited(handler(url), 'onPageFinished');
   }
 
   onProgress(progress: number): void {
     const handler = this._widget.onProgress;
-    if (handler) notAwaited(handler(progress), 'onProgress');
+    if (handler) unawaited(handler(progress), 'onProgress');
   }
 
   onWebResourceError(error: WebResourceError): void {
     const handler = this._widget.onWebResourceError;
-    if (handler) notAwaited(handler(error), 'onWebResourceError');
+    if (handler) unawaited(handler(error), 'onWebResourceError');
   }
-}
-
-/**
- * Handlers give no result, but one written as an async function still hands back a promise; its
- * later failure goes to the log instead of vanishing.
- */
-function notAwaited(outcome: unknown, context: string): void {
-  if (outcome instanceof Promise) unawaited(outcome, context);
 }

@@ -153,7 +153,7 @@ export function exitWithin(run: TalorenRun, ms = 20_000): Promise<number | null>
     run.exit.then((code) => {
       clearTimeout(timer);
       done(code);
-    });
+    }, fail);
   });
 }
 

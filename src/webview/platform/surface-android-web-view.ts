@@ -33,8 +33,7 @@ export class SurfaceAndroidWebView extends AndroidWebView {
             controller.messenger,
           ),
         );
-        // create() reports its own failure on the log.
-        void controller.create();
+        controller.startCreation();
         return controller;
       },
     });
