@@ -17,15 +17,17 @@ export interface AppCopy {
 export const BUILT_APP_DIR = fileURLToPath(new URL('../src', import.meta.url));
 
 /**
- * Copies the built app side (without its tests) and fixes `startAddress` in it. Throws the build's own
- * message, naming the setting `name`, when the address is not an http or https origin.
+ * Copies the built app side (without its tests) and fixes `startAddress` in it (an empty one keeps the
+ * build's default). Throws the build's own message, naming the setting `name`, when the address is not
+ * an http or https origin. With `asDefault`, the copy's default is that address too, so the runtime
+ * serves its demo site there.
  */
 export async function copyBuiltApp(
   startAddress: string,
-  { from = BUILT_APP_DIR, name }: { from?: string; name?: string } = {},
+  { from = BUILT_APP_DIR, name, asDefault }: { from?: string; name?: string; asDefault?: boolean } = {},
 ): Promise<AppCopy> {
   const script = await loadStartAddressScript();
-  const address = script.checkStartAddress(startAddress, name);
+  const checked = script.checkStartAddress(startAddress, name);
   const root = mkdtempSync(join(tmpdir(), 'taloren-app-'));
   try {
     const dir = join(root, 'src');
@@ -36,7 +38,9 @@ export async function copyBuiltApp(
     // The build's modules are ES modules by the package's package.json; the copy needs its own.
     writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
     const module = join(dir, 'app', 'start-address.js');
-    writeFileSync(module, script.fixStartAddress(readFileSync(module, 'utf8'), address));
+    const source = readFileSync(module, 'utf8');
+    const address = checked ?? script.defaultStartAddress(source);
+    writeFileSync(module, script.fixStartAddress(source, address, { asDefault }));
     return { dir, startAddress: address, dispose: () => rmSync(root, { recursive: true, force: true }) };
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
@@ -45,8 +49,9 @@ export async function copyBuiltApp(
 }
 
 interface StartAddressScript {
-  checkStartAddress(value: string, name?: string): string;
-  fixStartAddress(source: string, address: string): string;
+  checkStartAddress(value: string, name?: string): string | null;
+  defaultStartAddress(source: string): string;
+  fixStartAddress(source: string, address: string, options?: { asDefault?: boolean }): string;
 }
 
 /** The build's own check and rewrite (scripts/start-address.mjs), so that both say the same. */

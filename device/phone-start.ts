@@ -28,7 +28,7 @@ import type { ScreenState } from './screen/screen-parts.js';
 import { windowScreen } from './screen/window-screen.js';
 import { Shutdown } from './shutdown.js';
 import { downloadLine } from './download-line.js';
-import { DEFAULT_START_ADDRESS, readStartAddress } from './start-address.js';
+import { readStartAddress } from './start-address.js';
 import { settleWithin, TimeLimitError, withinTime } from './time-limit.js';
 import { desktopLocales, WindowState, type Viewport } from './window-state.js';
 
@@ -164,8 +164,9 @@ async function startParts(
   const { status } = io;
   engine.check();
   if (!existsSync(io.appEntry)) throw new StartError(new AppNotBuiltError(io.appEntry).message);
-  const startAddress = await readStartAddress(io.startAddressModule);
-  const demo = options.demo && startAddress === DEFAULT_START_ADDRESS ? await tryDemoSite(status) : null;
+  const { startAddress, defaultAddress } = await readStartAddress(io.startAddressModule);
+  const demo =
+    options.demo && startAddress === defaultAddress ? await tryDemoSite(defaultAddress, status) : null;
   if (demo) shutdown.add(() => demo.close());
 
   // The worker starts on a thread of its own while Chromium launches; the app waits for the first
@@ -345,13 +346,14 @@ function openEvents(file: string | null, status: (line: string) => void): EventS
 }
 
 /** Serves the demo site on the default start address unless something already answers there. */
-async function tryDemoSite(status: (line: string) => void): Promise<DemoSite | null> {
-  const port = Number(new URL(DEFAULT_START_ADDRESS).port);
+async function tryDemoSite(address: string, status: (line: string) => void): Promise<DemoSite | null> {
+  const url = new URL(address);
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   try {
     return await startDemoSite(port);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      status(`taloren: something already listens on ${DEFAULT_START_ADDRESS}; no demo site.`);
+      status(`taloren: something already listens on ${address}; no demo site.`);
       return null;
     }
     throw error;

@@ -3,12 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { checkStartAddress, DEFAULT_START, fixStartAddress } from './start-address.mjs';
+import { checkStartAddress, defaultStartAddress, fixStartAddress } from './start-address.mjs';
 
 const require = createRequire(import.meta.url);
+const DEFAULT_START = defaultStartAddress(readFileSync('src/app/start-address.ts', 'utf8'));
 let startAddress;
 try {
-  startAddress = checkStartAddress(process.env.TALOREN_START_URL);
+  startAddress = checkStartAddress(process.env.TALOREN_START_URL) ?? DEFAULT_START;
 } catch (error) {
   console.error(`build: ${error.message} (for example TALOREN_START_URL=http://192.168.1.20:8080)`);
   process.exit(2);

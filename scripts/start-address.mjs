@@ -1,14 +1,20 @@
 // The start address fixed in the built app: checking a given one, and writing it into the built module.
-// Used by the build and by tests that run a copy of the built app against a site of their own.
+// Used by the build and by copies of the built app with a start address of their own. The default is
+// the one that src/app/start-address.ts writes; it is read from there, never written twice.
 
-export const DEFAULT_START = 'http://127.0.0.1:8080';
+/** The DEFAULT_START_ADDRESS of a start-address module's text (the source or a built copy). */
+export function defaultStartAddress(source) {
+  const match = DEFAULT_CONSTANT.exec(source);
+  if (!match) throw new Error('the default start address constant is not in it');
+  return match[3];
+}
 
 /**
- * The address to build in: the default when none is given, else an absolute http or https address
- * with no path, as its origin. Throws with a message that says what is wrong, naming the setting `name`.
+ * The address to build in: null when none is given, else an absolute http or https address with no
+ * path, as its origin. Throws with a message that says what is wrong, naming the setting `name`.
  */
 export function checkStartAddress(value, name = 'TALOREN_START_URL') {
-  if (value === undefined || value === '') return DEFAULT_START;
+  if (value === undefined || value === null || value === '') return null;
   let url;
   try {
     url = new URL(value);
@@ -26,12 +32,19 @@ export function checkStartAddress(value, name = 'TALOREN_START_URL') {
 }
 
 /**
- * The built start-address module's text with `address` as its START_ADDRESS, whatever address it was
- * built with; throws when the module holds no such constant.
+ * The built start-address module's text with `address` as its START_ADDRESS, whatever it was built
+ * with; with `asDefault`, the default becomes `address` too (a copy whose own site is the demo's place).
+ * Throws when the module holds no such constant.
  */
-export function fixStartAddress(source, address) {
-  // Either quote: the compiler keeps the source's, and a fixed module (say a copy of the build) has ".
-  const constant = /(START_ADDRESS\s*=\s*)(['"])[^'"]*\2/;
-  if (!constant.test(source)) throw new Error('the start address constant is not in it');
-  return source.replace(constant, (_all, head) => `${head}${JSON.stringify(address)}`);
+export function fixStartAddress(source, address, { asDefault = false } = {}) {
+  if (!START_CONSTANT.test(source)) throw new Error('the start address constant is not in it');
+  const fixed = source.replace(START_CONSTANT, (_all, head) => `${head}${JSON.stringify(address)}`);
+  if (!asDefault) return fixed;
+  defaultStartAddress(fixed);
+  return fixed.replace(DEFAULT_CONSTANT, (_all, head) => `${head}${JSON.stringify(address)}`);
 }
+
+// Either quote: the compiler keeps the source's, and a fixed module (say a copy of the build) has ".
+// START_ADDRESS is the default's name or a text; the word boundary keeps DEFAULT_START_ADDRESS apart.
+const START_CONSTANT = /(\bSTART_ADDRESS(?:\s*:\s*string)?\s*=\s*)(?:(['"])[^'"]*\2|DEFAULT_START_ADDRESS)/;
+const DEFAULT_CONSTANT = /(\bDEFAULT_START_ADDRESS\s*=\s*)(['"])([^'"]*)\2/;

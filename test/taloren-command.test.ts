@@ -1,10 +1,9 @@
 import { strict as assert } from 'node:assert';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import {
   APP_BUILT,
   BIN,
@@ -14,9 +13,14 @@ import {
   type TalorenRun,
 } from './test-support/taloren-process.js';
 import { terminalLine } from '../device/terminal-line.js';
+import { copyBuiltApp, freeAddress, type AppCopy } from './test-support/app-copy.js';
 import { descendants } from '../device/test-support/process-tree.js';
 
-const START = 'http://127.0.0.1:8080';
+// The runs use copies of the built app on free ports, never the default start address, which a
+// runtime someone has open may hold: one where nothing answers, one that is its own default (the demo).
+let START = '';
+let app: AppCopy | null = null;
+let demoApp: AppCopy | null = null;
 
 describe('taloren command: errors with the way out', { timeout: 60_000 }, () => {
   const folder = mkdtempSync(join(tmpdir(), 'taloren-usage-'));
@@ -95,8 +99,18 @@ describe(
   'taloren command: a run of the app',
   { timeout: 180_000, skip: !APP_BUILT && 'the app is not built' },
   () => {
+    before(async () => {
+      app = await copyBuiltApp(await freeAddress());
+      START = app.startAddress;
+      demoApp = await copyBuiltApp(await freeAddress(), { asDefault: true });
+    });
+    after(() => {
+      app?.dispose();
+      demoApp?.dispose();
+    });
+
     it('sends the metrics first, sets the task, takes commands and quits with 0', async (t) => {
-      const run = startTaloren(['--no-demo']);
+      const run = startTaloren(['--no-demo', '--app', app!.dir]);
       t.after(() => run.dispose());
       const task = await run.waitForEvent((e) => e.type === 'task');
       assert.deepEqual(task, { type: 'task', label: 'Taloren', primaryColor: task.primaryColor });
@@ -137,7 +151,7 @@ describe(
           ['missing', ['missing', 'missing'], [/^相机权限.*\.denied$/, /^存储权限.*\.denied$/]],
         ];
         for (const [policy, statuses, lines] of policies) {
-          const run = startTaloren(['--no-demo', '--permissions', policy]);
+          const run = startTaloren(['--no-demo', '--app', app!.dir, '--permissions', policy]);
           t.after(() => run.dispose());
           await run.waitForEvent((e) => e.type === 'log' && String(e.line).startsWith('存储权限'));
           const events = run.events();
@@ -161,7 +175,7 @@ describe(
       'loads the start address in a native view, and back on the start page leaves with 0',
       { skip: !pageUses('initialUrl') && 'the page has no web view yet' },
       async (t) => {
-        const run = startTaloren(['--no-demo']);
+        const run = startTaloren(['--no-demo', '--app', app!.dir]);
         t.after(() => run.dispose());
         const view = await run.waitForEvent((e) => e.type === 'view');
         assert.equal(view.viewType, 'taloren/webview');
@@ -186,8 +200,8 @@ describe(
       'serves the demo site: a tapped PDF download is saved, announced and opened; a missing file is not',
       { skip: !pageUses('initialUrl') && 'the page has no web view yet' },
       async (t) => {
-        if (!(await portIsFree(8080))) return t.skip('something else listens on the start address');
-        const run = startTaloren([]);
+        const START = demoApp!.startAddress;
+        const run = startTaloren(['--app', demoApp!.dir]);
         t.after(() => run.dispose());
         await run.waitForEvent((e) => e.type === 'pageFinished');
         // The first and third download buttons of the demo start page, on the pixel profile.
@@ -215,7 +229,7 @@ describe(
     );
 
     it('says so and exits non-zero when Chromium dies', async (t) => {
-      const run = startTaloren(['--no-demo']);
+      const run = startTaloren(['--no-demo', '--app', app!.dir]);
       t.after(() => run.dispose());
       await run.waitForEvent((e) => e.type === 'task');
       for (const pid of childPids(run.child.pid!)) process.kill(pid, 'SIGKILL');
@@ -227,14 +241,6 @@ describe(
 
 /** A point inside download button `i` of the demo start page, before and after the cookies apply. */
 const DEMO_BUTTON_Y = (i: number): number => 123 + 64 * i;
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.once('error', () => done(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
-  });
-}
 
 function metricsSent(run: TalorenRun): number {
   return run.events().filter((e) => e.type === 'call' && e.method === 'metrics').length;
