@@ -21,7 +21,7 @@ import type { PhoneEvents } from './phone-events.js';
 import type { RunOptions } from './options.js';
 import { UsageError } from './options.js';
 import { pagePermissions } from './permission-policy.js';
-import { registerPlatformServices, type ToastSettings } from './platform-services.js';
+import { registerPlatformServices, type ToastRequest } from './platform-services.js';
 import type { RuntimeEvent } from './runtime-events.js';
 import type { WindowLaunch } from './screen/app-window.js';
 import type { ScreenState } from './screen/screen-parts.js';
@@ -47,7 +47,7 @@ export interface EngineHostLike {
   type(text: string): Promise<void>;
   close(): Promise<void>;
   /** Shows a toast over the page without touching its document, where the host can. */
-  showToast?(toast: ToastSettings): Promise<void>;
+  showToast?(toast: ToastRequest): Promise<void>;
   /** Sets the window's title, where the host can. */
   setTitle?(label: string): Promise<void>;
   /** Shows the screen (its size, insets and keyboard) in the window, where there is one. */

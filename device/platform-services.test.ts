@@ -8,7 +8,7 @@ import { createMessengerPair } from '../src/protocol/messenger.js';
 import { MethodChannel } from '../src/protocol/method-channel.js';
 import type { RuntimeEvent } from './events-writer.js';
 import { parsePermissionPolicy } from './permission-policy.js';
-import { registerPlatformServices, type ToastSettings } from './platform-services.js';
+import { registerPlatformServices, type ToastRequest } from './platform-services.js';
 
 // The toast the app's download handler shows, as it travels.
 const TOAST = { ...DOWNLOAD_TOAST };
@@ -16,7 +16,7 @@ const TOAST = { ...DOWNLOAD_TOAST };
 function setUp(opener: boolean, policy = 'camera=permanentlyDenied,storage=missing') {
   const [app, platform] = createMessengerPair(() => {});
   const events: RuntimeEvent[] = [];
-  const toasts: ToastSettings[] = [];
+  const toasts: ToastRequest[] = [];
   const opened: string[] = [];
   const titles: string[] = [];
   const order: string[] = [];

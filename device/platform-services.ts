@@ -8,7 +8,8 @@ import { unawaited } from '../src/protocol/log.js';
 import type { EventSink } from './events-writer.js';
 import { answerRequest, type PermissionPolicy } from './permission-policy.js';
 
-export interface ToastSettings {
+/** A toast as the platform side takes it from the app: its text and time, and whatever else it sets. */
+export interface ToastRequest {
   readonly text: string;
   readonly seconds: number;
   readonly [key: string]: unknown;
@@ -21,7 +22,7 @@ export interface ServiceDeps {
   /** A status line of the runtime (standard error). */
   readonly status: (line: string) => void;
   /** Shows a toast for its time; the call does not wait for it to go. */
-  readonly showToast: (toast: ToastSettings) => Promise<void>;
+  readonly showToast: (toast: ToastRequest) => Promise<void>;
   /** Hands a file to the desktop's opener, or null where there is none. */
   readonly openFile: ((path: string) => Promise<void>) | null;
   readonly setTitle: (label: string) => Promise<void>;

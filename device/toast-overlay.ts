@@ -1,8 +1,8 @@
 // How a toast looks over the page: the app's settings (text, colours, size, time) as a small HTML box.
-import type { ToastSettings } from './platform-services.js';
+import type { ToastRequest } from './platform-services.js';
 
 /** The toast's HTML for the engine's overlay, and how long it stays, in milliseconds. */
-export function toastOverlay(toast: ToastSettings): { html: string; ms: number } {
+export function toastOverlay(toast: ToastRequest): { html: string; ms: number } {
   const background = cssColor(toast.background, 'rgba(0, 0, 0, 0.54)');
   const color = cssColor(toast.textColor, '#fff');
   const fontSize = typeof toast.fontSize === 'number' && toast.fontSize > 0 ? toast.fontSize : 16;

@@ -3,12 +3,9 @@
 import type { PlatformMethod } from '../src/protocol/protocol.js';
 import type { Infer } from '../src/protocol/value-schema.js';
 import type { DeviceProfile, Edges } from './device-profiles.js';
+import type { Viewport } from './engine/engine-host.js';
 
-export interface Viewport {
-  readonly width: number;
-  readonly height: number;
-  readonly deviceScaleFactor: number;
-}
+export type { Viewport } from './engine/engine-host.js';
 
 export class WindowState {
   private turned = false;

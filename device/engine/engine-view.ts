@@ -29,6 +29,7 @@ import { ViewKeyboard } from './view-keyboard.js';
 import { OneWindow, type WindowPolicy } from './one-window.js';
 import { Refusals } from './refusals.js';
 
+/** The page's viewport in CSS pixels and its device pixel ratio, as the window gives it. */
 export interface Viewport {
   readonly width: number;
   readonly height: number;
@@ -433,7 +434,8 @@ export class EngineView {
     if (this.queued === 0) return this.send(method, args);
     return new Promise((resolve) => {
       this.enqueue(async () => {
-        this.send(method, args).then(resolve);
+        // send() gives undefined for a failure it has logged; it never rejects.
+        this.send(method, args).then(resolve, () => resolve(undefined));
       });
     });
   }

@@ -3,7 +3,7 @@
 import { getApplicationDocumentsDirectory } from '../services/documents-directory.js';
 import { openFile } from '../services/file-opener.js';
 import type { FileSystem } from '../services/file-system.js';
-import type { HttpClientFactory } from '../services/http-client.js';
+import { DOWNLOAD_CONNECTION_TIMEOUT_MS, type HttpClientFactory } from '../services/http-client.js';
 import { showToast, type ToastSettings } from '../services/toast-service.js';
 import { printLine, unawaited } from '../protocol/log.js';
 import type { BinaryMessenger } from '../protocol/messenger.js';
@@ -20,8 +20,6 @@ export interface DownloadDependencies {
   /** The save paths taken in this run; the app's one set by default. */
   readonly savePaths?: SavePaths;
 }
-
-export const DOWNLOAD_CONNECTION_TIMEOUT_MS = 10_000;
 
 /** The toast shown after a download that the server answered with status 200. */
 export const DOWNLOAD_TOAST: ToastSettings = Object.freeze({

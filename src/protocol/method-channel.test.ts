@@ -9,6 +9,7 @@ import {
   encodeMethodCall,
   encodeSuccessReply,
 } from './method-codec.js';
+import { unawaited } from './log.js';
 import { MethodChannel } from './method-channel.js';
 import { createMessengerPair, type BinaryMessenger } from './messenger.js';
 import { MessengerClosedError, PortMessenger } from './node-port-messenger.js';
@@ -182,12 +183,14 @@ test('across a port, what a call set going settles before the next call sent wit
     return null;
   });
   // As an app's entry does: waits for the first call, then offers its own channel.
-  void (async () => {
-    await first;
-    await Promise.resolve();
-    await new Promise<void>((resolve) => queueMicrotask(resolve));
-    new MethodChannel('later', platform).setMethodCallHandler(() => 'here');
-  })();
+  unawaited(
+    (async () => {
+      await first;
+      await Promise.resolve();
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+      new MethodChannel('later', platform).setMethodCallHandler(() => 'here');
+    })(),
+  );
   const both = [
     new MethodChannel('start', app).invokeMethod('go'),
     new MethodChannel('later', app).invokeMethod('m'),

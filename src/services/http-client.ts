@@ -15,6 +15,9 @@ export interface SaveTarget {
   readonly confinedTo?: string;
 }
 
+/** How long opening a download's connection may take: the handler's setting, and the client's default. */
+export const DOWNLOAD_CONNECTION_TIMEOUT_MS = 10_000;
+
 export interface HttpClientSettings {
   /** How long opening the connection may take, in milliseconds. */
   readonly connectionTimeoutMs: number;

@@ -5,7 +5,7 @@ import https from 'node:https';
 import { resolve as resolvePath } from 'node:path';
 import type { FileSink, TransferFiles } from './file-system.js';
 import { parseHttpAddress } from './http-address.js';
-import type { HttpClient, SaveTarget } from './http-client.js';
+import { DOWNLOAD_CONNECTION_TIMEOUT_MS, type HttpClient, type SaveTarget } from './http-client.js';
 import {
   BodyInterruptedError,
   ConnectionFailedError,
@@ -32,7 +32,6 @@ export interface NodeHttpClientOptions {
   readonly files?: TransferFiles;
 }
 
-export const DEFAULT_CONNECTION_TIMEOUT_MS = 10_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
 
@@ -63,7 +62,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly files: TransferFiles;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    this.connectionTimeoutMs = options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_MS;
+    this.connectionTimeoutMs = options.connectionTimeoutMs ?? DOWNLOAD_CONNECTION_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     const trusted = options.trustedCertificates;

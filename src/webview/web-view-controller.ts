@@ -1,6 +1,6 @@
 // The page's handle on one native web view: runs scripts, steps back, and brings a changed
 // configuration to the engine host as differences only.
-import { LateInitializationError, StateError } from '../protocol/errors.js';
+import { StateError } from '../protocol/errors.js';
 import { _extractChannelNames, type JavascriptChannel } from './javascript-channel.js';
 import { JavascriptMode } from './javascript-mode.js';
 import type { _PlatformCallbacksHandler } from './platform-callbacks-handler.js';
@@ -12,7 +12,8 @@ export const JAVASCRIPT_DISABLED_MESSAGE =
   'JavaScript mode must be enabled/unrestricted when calling evaluateJavascript.';
 
 export class WebViewController {
-  private _settingsField: WebSettings | undefined;
+  /** The last full settings this controller put in force, replaced before the engine host answers. */
+  _settings: WebSettings;
 
   /** Made by the web view component once the native view exists; nobody else makes one. */
   constructor(
@@ -20,13 +21,7 @@ export class WebViewController {
     private readonly _webViewPlatformController: WebViewPlatformController,
     private readonly _platformCallbacksHandler: _PlatformCallbacksHandler,
   ) {
-    this._settingsField = _webSettingsFromWidget(widget);
-  }
-
-  /** The last full settings this controller put in force, replaced before the engine host answers. */
-  get _settings(): WebSettings {
-    if (this._settingsField === undefined) throw new LateInitializationError('_settings');
-    return this._settingsField;
+    this._settings = _webSettingsFromWidget(widget);
   }
 
   /** Refused through the result, without any traffic, while scripting is disabled. */
@@ -60,7 +55,7 @@ export class WebViewController {
    */
   async _updateSettings(newSettings: WebSettings): Promise<void> {
     const update = _clearUnchangedWebSettings(this._settings, newSettings);
-    this._settingsField = newSettings;
+    this._settings = newSettings;
     await this._webViewPlatformController.updateSettings(update);
   }
 
