@@ -23,6 +23,7 @@ import {
   startTestServer,
   type TestServer,
 } from './test-support/test-servers.js';
+import { unawaited } from '../protocol/log.js';
 
 const LIMIT = { timeout: 10_000 };
 const body = patternBody(300_000);
@@ -87,9 +88,8 @@ before(async () => {
         return;
       case '/two-chunks':
         response.writeHead(200, { 'content-length': 2000 });
-        response.write(
-          body.subarray(0, 1000),
-          () => void secondChunkSent.then(() => response.end(body.subarray(1000, 2000))),
+        response.write(body.subarray(0, 1000), () =>
+          unawaited(secondChunkSent.then(() => response.end(body.subarray(1000, 2000)))),
         );
         return;
       case '/slow': {
