@@ -7,6 +7,7 @@ import type { Inks } from './screen-painter.js';
 import type { ScreenState } from './screen-parts.js';
 import { openWindowOverlay, type WindowOverlay } from './window-overlay.js';
 import { clockText } from './window-screen.js';
+import { unawaited } from '../../src/protocol/log.js';
 
 /** What the headed launch needs besides Chromium's own options. */
 export interface WindowLaunch {
@@ -177,13 +178,16 @@ export class AppWindow {
     const screen = this.screen;
     if (!screen || !this.overlay) return;
     const clock = clockText();
-    void this.sample(screen).then((inks) => {
-      if (this.screen !== screen) return;
-      if (clock === screen.clock && sameInks(inks, this.inks)) return;
-      this.screen = { ...screen, clock };
-      this.inks = inks;
-      this.overlay?.draw(this.screen, inks);
-    });
+    unawaited(
+      this.sample(screen).then((inks) => {
+        if (this.screen !== screen) return;
+        if (clock === screen.clock && sameInks(inks, this.inks)) return;
+        this.screen = { ...screen, clock };
+        this.inks = inks;
+        this.overlay?.draw(this.screen, inks);
+      }),
+      'drawing the screen parts',
+    );
   }
 
   /** The inks for the page as it is; dark ones when the page cannot be looked at (it is loading). */
