@@ -145,9 +145,13 @@ export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engin
 }
 
 const SCREENSHOT_GRACE_MS = 5000;
-/** The views and then Chromium get these to close; together they keep a quit within 2 s. */
+/**
+ * Closing the views and then Chromium share this time, so that a quit ends within 2 s; the views get at
+ * most VIEWS_CLOSE_MS of it, and Chromium what is left, but never less than BROWSER_CLOSE_MIN_MS.
+ */
+const ENGINE_CLOSE_MS = 1600;
 const VIEWS_CLOSE_MS = 600;
-const BROWSER_CLOSE_MS = 1000;
+const BROWSER_CLOSE_MIN_MS = 1000;
 const LAST_LOG_LINES_MS = 2000;
 
 async function startParts(
@@ -203,12 +207,14 @@ async function startParts(
         },
   });
   let closing = false;
+  /** When closing the views began: Chromium gets the rest of the engine's time. */
+  let engineCloseStart: number | undefined;
   shutdown.add(async () => {
     closing = true;
-    if ((await closeBrowser(browser, BROWSER_CLOSE_MS)) === 'killed') {
-      status(
-        `taloren: Chromium did not close within ${BROWSER_CLOSE_MS / 1000} s; its processes were ended.`,
-      );
+    const spent = engineCloseStart === undefined ? 0 : Date.now() - engineCloseStart;
+    const limit = Math.max(BROWSER_CLOSE_MIN_MS, ENGINE_CLOSE_MS - spent);
+    if ((await closeBrowser(browser, limit)) === 'killed') {
+      status(`taloren: Chromium did not close within ${limit / 1000} s; its processes were ended.`);
     }
   });
   const chromiumGone = new Promise<string>((done) =>
@@ -268,6 +274,7 @@ async function startParts(
   });
   // A page stuck in a loop, or a browser busy with what a page flooded it with, never holds the end.
   shutdown.add(async () => {
+    engineCloseStart = Date.now();
     try {
       await withinTime(host.close(), VIEWS_CLOSE_MS, 'Closing the views');
     } catch (error) {
