@@ -113,14 +113,17 @@ export function startTaloren(
       child.stdin!.write(`${line}\n`);
     },
     async dispose() {
+      // Chromium outlives a killed runtime for a moment and writes to its profile meanwhile: it is
+      // ended too (its processes found below the runtime, or by their profile when the runtime is gone
+      // already), so that the folder stays removed.
+      const left = new Set<number>();
       if (child.exitCode === null && child.signalCode === null) {
-        // Chromium outlives a killed runtime for a moment and writes to its profile meanwhile: it is
-        // ended too, so that the folder removed stays removed.
-        const left = descendants(child.pid!).map((p) => p.pid);
+        for (const p of descendants(child.pid!)) left.add(p.pid);
         child.kill('SIGKILL');
         await exit;
-        await endProcesses(left);
       }
+      for (const p of descendants(1)) if (p.args.includes(`--user-data-dir=${dataDir}/`)) left.add(p.pid);
+      await endProcesses([...left]);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
