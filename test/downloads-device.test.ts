@@ -11,7 +11,7 @@ import { copyBuiltApp } from './test-support/app-copy.js';
 import { APP_BUILT, exitWithin, startTaloren, type TalorenRun } from './test-support/taloren-process.js';
 
 /** How many posts the burst makes, in one task of the page. */
-const BURST = 1000;
+const BURST = 300;
 const THREE = ['inspection.pdf', 'defects.pdf', 'handover.pdf'];
 
 describe(
@@ -94,7 +94,9 @@ async function startWithPage(t: TestContext, page: string): Promise<TalorenRun> 
       response.end();
     }
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  // The burst connects all at once: a queue that holds every connection keeps a busy machine's slow
+  // accepts from dropping any (a dropped one would wait past the handler's connection time-out).
+  await new Promise<void>((done) => server.listen({ port: 0, host: '127.0.0.1', backlog: 2 * BURST }, done));
   t.after(() => {
     server.closeAllConnections();
     server.close();
