@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, describe, it } from 'node:test';
+import { timedEvents } from './event-clock.js';
 import { EventsFile } from './events-writer.js';
+
+/** The file as the runtime builds it: behind the clock that stamps `t`. */
+const fileEvents = (path: string, onFailure?: (line: string) => void, startedAt?: number) =>
+  timedEvents(new EventsFile(path, onFailure), startedAt);
 
 describe('EventsFile', () => {
   const dir = mkdtempSync(join(tmpdir(), 'taloren-events-'));
@@ -13,7 +18,7 @@ describe('EventsFile', () => {
   it('writes one JSON object per line, each on disk as soon as it is emitted', () => {
     const path = join(dir, 'events.jsonl');
     // Started 5 ms ago on the monotonic clock.
-    const events = new EventsFile(path, undefined, performance.now() - 5);
+    const events = fileEvents(path, undefined, performance.now() - 5);
     events.emit({ type: 'log', line: '相机权限PermissionStatus.granted' });
     // Read before close: a reader following the file sees every event at once.
     assert.match(
@@ -45,7 +50,7 @@ describe('EventsFile', () => {
 
   it('writes values that JSON lacks: bigints, byte arrays and maps', () => {
     const path = join(dir, 'values.jsonl');
-    const events = new EventsFile(path);
+    const events = fileEvents(path);
     events.emit({
       type: 'toast',
       text: 'values',
@@ -69,10 +74,10 @@ describe('EventsFile', () => {
 
   it('replaces an earlier file, ignores events after close, and fails at once for a bad path', () => {
     const path = join(dir, 'again.jsonl');
-    const first = new EventsFile(path);
+    const first = fileEvents(path);
     first.emit({ type: 'leave' });
     first.close();
-    const second = new EventsFile(path);
+    const second = fileEvents(path);
     second.close();
     second.emit({ type: 'leave' });
     assert.equal(readFileSync(path, 'utf8'), '');
@@ -83,7 +88,7 @@ describe('EventsFile', () => {
 describe('EventsFile on a device that takes no more', () => {
   it('says so once, writes no more, and lets the caller go on', () => {
     const said: string[] = [];
-    const events = new EventsFile('/dev/full', (line) => said.push(line));
+    const events = fileEvents('/dev/full', (line) => said.push(line));
     events.emit({ type: 'leave' });
     events.emit({ type: 'log', line: 'after' });
     events.close();

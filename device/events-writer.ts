@@ -2,41 +2,44 @@
 // reader that follows the file sees the events in order and none is lost when the runtime stops. Each
 // carries `t`, the milliseconds since the runtime started, so a run reads as a timeline.
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
-import type { RuntimeEvent } from './runtime-events.js';
+import type { RuntimeEvent, TimedEvent } from './runtime-events.js';
 
-export type { RuntimeEvent } from './runtime-events.js';
+export type { RuntimeEvent, TimedEvent } from './runtime-events.js';
 
+/** Where the runtime's parts tell their events. */
 export interface EventSink {
   emit(event: RuntimeEvent): void;
   close(): void;
 }
 
+/** Where the events go once stamped with their `t`: the events file and the phone's watchers. */
+export interface TimedEventSink {
+  emit(event: TimedEvent): void;
+  close(): void;
+}
+
 /** Discards every event: no `--events` given. */
-export const NO_EVENTS: EventSink = { emit() {}, close() {} };
+export const NO_EVENTS: TimedEventSink = { emit() {}, close() {} };
 
 /**
  * Writes events to a file, replacing what was there. Throws at once when the file cannot be made; when
  * a later write fails (a full disk), says so once through `onFailure` and writes no more events, so
  * the phone goes on without its record.
  */
-export class EventsFile implements EventSink {
+export class EventsFile implements TimedEventSink {
   private fd: number | null;
 
-  /** `startedAt`: when the runtime started, on the monotonic clock of `performance.now()`. */
   constructor(
     readonly path: string,
     private readonly onFailure: (message: string) => void = () => {},
-    private readonly startedAt = performance.now(),
   ) {
     this.fd = openSync(path, 'w');
   }
 
-  emit(event: RuntimeEvent): void {
+  emit(event: TimedEvent): void {
     if (this.fd === null) return;
-    // A monotonic clock, so `t` never goes back when the desktop's clock is set.
-    const t = Math.round((performance.now() - this.startedAt) * 10) / 10;
-    const { type, ...rest } = event;
+    // The type first, then the time, then the rest: a line reads as what happened when.
+    const { type, t, ...rest } = event;
     const line = `${JSON.stringify({ type, t, ...rest }, jsonSafe)}\n`;
     try {
       // Synchronous, so an event is on disk before the next thing happens and survives an exit.

@@ -1,8 +1,8 @@
 // The phone's events as they happen, for its watchers: every event so far (when kept) and waiting for
 // the next one of a type, with a predicate and a time limit.
 import { DeviceError } from './device-error.js';
-import type { EventSink } from './events-writer.js';
-import type { EventOfType, RuntimeEvent } from './runtime-events.js';
+import type { TimedEventSink } from './events-writer.js';
+import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './runtime-events.js';
 
 export interface WaitOptions {
   /** Milliseconds to wait; 30 000 by default, 0 for no limit. */
@@ -28,13 +28,13 @@ export class PhoneClosedError extends DeviceError {
 export const DEFAULT_EVENT_TIMEOUT_MS = 30_000;
 
 interface Waiter {
-  readonly accepts: (event: RuntimeEvent) => boolean;
-  readonly wake: (event: RuntimeEvent) => void;
+  readonly accepts: (event: TimedEvent) => boolean;
+  readonly wake: (event: TimedEvent) => void;
   readonly fail: (error: Error) => void;
 }
 
 export class PhoneEvents {
-  private readonly kept: RuntimeEvent[] = [];
+  private readonly kept: TimedEvent[] = [];
   private readonly waiters = new Set<Waiter>();
   private closed = false;
 
@@ -42,12 +42,12 @@ export class PhoneEvents {
   constructor(private readonly keep: boolean) {}
 
   /** Every event so far, oldest first. */
-  get all(): readonly RuntimeEvent[] {
+  get all(): readonly TimedEvent[] {
     return this.kept;
   }
 
   /** Passes each event to `inner` and to the watchers. */
-  sink(inner: EventSink): EventSink {
+  sink(inner: TimedEventSink): TimedEventSink {
     return {
       emit: (event) => {
         inner.emit(event);
@@ -60,19 +60,19 @@ export class PhoneEvents {
   /** The next event of `type` (that `predicate` accepts) from now on. */
   next<T extends RuntimeEvent['type']>(
     type: T,
-    predicate?: (event: EventOfType<T>) => boolean,
+    predicate?: (event: TimedEventOfType<T>) => boolean,
     options: WaitOptions = {},
-  ): Promise<EventOfType<T>> {
+  ): Promise<TimedEventOfType<T>> {
     if (this.closed)
       return Promise.reject(new PhoneClosedError(`The phone is closed; no "${type}" event comes.`));
     const ms = options.timeout ?? DEFAULT_EVENT_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waiter: Waiter = {
-        accepts: (event) => event.type === type && (!predicate || predicate(event as EventOfType<T>)),
+        accepts: (event) => event.type === type && (!predicate || predicate(event as TimedEventOfType<T>)),
         wake: (event) => {
           clearTimeout(timer);
-          resolve(event as EventOfType<T>);
+          resolve(event as TimedEventOfType<T>);
         },
         fail: (error) => {
           clearTimeout(timer);
@@ -102,7 +102,7 @@ export class PhoneEvents {
     }
   }
 
-  private take(event: RuntimeEvent): void {
+  private take(event: TimedEvent): void {
     if (this.keep) this.kept.push(event);
     for (const waiter of [...this.waiters]) {
       let accepted: boolean;

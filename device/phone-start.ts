@@ -1,6 +1,7 @@
 // Starting the phone: the demo site, the app on its worker, Chromium and its engine host, the window and
 // the platform services, each undone by the shutdown it registers; a failed start undoes what it began.
 import { existsSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { callMethod } from '../src/protocol/platform-call.js';
 import { isViewChannel, PlatformMethod, ViewCall } from '../src/protocol/protocol.js';
@@ -14,7 +15,8 @@ import { openDataFolder } from './data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';
 import { desktopOpener } from './desktop-opener.js';
 import { ChosenFiles } from './engine/file-chooser.js';
-import { EventsFile, NO_EVENTS, type EventSink } from './events-writer.js';
+import { timedEvents } from './event-clock.js';
+import { EventsFile, NO_EVENTS, type EventSink, type TimedEventSink } from './events-writer.js';
 import { ObservedMessenger } from './observed-messenger.js';
 import { StartError } from './phone-errors.js';
 import type { PhoneEvents } from './phone-events.js';
@@ -124,13 +126,15 @@ export interface PhoneParts {
 
 /** Starts every part of the phone; the app is told its first metrics. */
 export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engine): Promise<PhoneParts> {
+  const startedAt = performance.now();
   const folder = await openDataFolder(options.dataDir, { fresh: options.fresh });
   const shutdown = new Shutdown();
   // The last step of all: the folder is given up once nothing of this runtime writes to it.
   shutdown.add(() => folder.release());
   try {
     const file = openEvents(options.eventsFile, io.status);
-    const events = io.watch ? io.watch.sink(file) : file;
+    // Stamped once here, so the file and the phone's watchers carry the same `t`.
+    const events = timedEvents(io.watch ? io.watch.sink(file) : file, startedAt);
     shutdown.add(() => events.close());
     return await startParts(options, io, engine, {
       documentsDir: folder.documents,
@@ -341,7 +345,7 @@ async function startParts(
   };
 }
 
-function openEvents(file: string | null, status: (line: string) => void): EventSink {
+function openEvents(file: string | null, status: (line: string) => void): TimedEventSink {
   if (file === null) return NO_EVENTS;
   try {
     return new EventsFile(file, status);

@@ -8,7 +8,7 @@ import type { PhoneParts } from './phone-start.js';
 import { settleWithin, withinTime } from './time-limit.js';
 import { composeScreen } from './screen/screen-composite.js';
 import { windowScreen } from './screen/window-screen.js';
-import type { EventOfType, RuntimeEvent } from './runtime-events.js';
+import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './runtime-events.js';
 
 export interface PhoneWatch {
   /** The phone's events, as the start-up was told to watch them. */
@@ -44,8 +44,8 @@ export class Phone {
     return page;
   }
 
-  /** Every event so far, as `--events` writes them. */
-  get events(): readonly RuntimeEvent[] {
+  /** Every event so far, as `--events` writes them (with the same `t`). */
+  get events(): readonly TimedEvent[] {
     return this.watch.events.all;
   }
 
@@ -57,9 +57,9 @@ export class Phone {
   /** The next event of `type` from now on that `predicate` accepts; fails after the time limit. */
   waitForEvent<T extends RuntimeEvent['type']>(
     type: T,
-    predicate?: (event: EventOfType<T>) => boolean,
+    predicate?: (event: TimedEventOfType<T>) => boolean,
     options?: WaitOptions,
-  ): Promise<EventOfType<T>> {
+  ): Promise<TimedEventOfType<T>> {
     return this.watch.events.next(type, predicate, options);
   }
 

@@ -18,6 +18,18 @@ export type RuntimeEvent =
 /** The event of one type, e.g. `EventOfType<'open'>`. */
 export type EventOfType<T extends RuntimeEvent['type']> = Extract<RuntimeEvent, { readonly type: T }>;
 
+/**
+ * An event as the events file and the phone's watchers receive it: stamped once with `t`, the
+ * milliseconds since the runtime started on a monotonic clock, so both see the same time.
+ */
+export type TimedEvent = Timed<RuntimeEvent>;
+
+/** The timed event of one type, e.g. `TimedEventOfType<'open'>`. */
+export type TimedEventOfType<T extends RuntimeEvent['type']> = Extract<TimedEvent, { readonly type: T }>;
+
+/** Each member of the union with its `t` (a distributive conditional keeps the union narrowable). */
+type Timed<E> = E extends RuntimeEvent ? E & { readonly t: number } : never;
+
 /** The events the engine host and its views tell. */
 export type EngineEvent =
   | ViewEvent

@@ -54,7 +54,9 @@ describe(
           viewType: 'taloren/webview',
           hybrid: true,
           direction: 1,
+          t: view?.t,
         });
+        assert.equal(typeof view?.t, 'number');
         // The page is the web view's own: it reads the cookies the app set.
         assert.equal(new URL(phone.page.url()).origin, site.origin);
         assert.deepEqual(cookiesOf(String(await phone.page.evaluate('document.cookie'))), {
@@ -64,7 +66,13 @@ describe(
 
         const next = phone.waitForEvent('pageFinished', (e) => e.url.endsWith('/next'));
         await phone.tap(100, ROW.next * 60 + 30);
-        assert.equal((await next).url, `${site.origin}/next`);
+        const nextPage = await next;
+        assert.equal(nextPage.url, `${site.origin}/next`);
+        // The awaited event is the one kept, with its `t`.
+        assert.ok(
+          phone.events.includes(nextPage) && typeof nextPage.t === 'number',
+          JSON.stringify(nextPage),
+        );
         assert.equal((await site.nextReport()).path, '/next');
 
         const back = phone.waitForEvent('pageFinished', (e) => e.url === `${site.origin}/`);
@@ -76,14 +84,21 @@ describe(
         await leave;
         assert.equal(await phone.exited, 0);
         await phone.close();
-        // The events file holds the same events as the phone, in the same order.
-        const written = readFileSync(eventsFile, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as { type: string });
+        // The events file holds the same events as the phone, in the same order, with the same `t`.
+        const lines = readFileSync(eventsFile, 'utf8').split('\n').filter(Boolean);
         assert.deepEqual(
-          written.map((e) => e.type),
-          phone.events.map((e) => e.type),
+          lines.map((line) => JSON.parse(line) as unknown),
+          phone.events.map((e) => JSON.parse(JSON.stringify(e)) as unknown),
+        );
+        assert.ok(
+          lines.every((line) => /^\{"type":"\w+","t":\d+(\.\d)?[,}]/.test(line)),
+          lines.join('\n'),
+        );
+        const times = phone.events.map((e) => e.t);
+        assert.deepEqual(
+          [...times].sort((a, b) => a - b),
+          times,
+          'never decreasing',
         );
         assert.ok(
           phone.log.some((line) => /^相机权限/.test(line)),
