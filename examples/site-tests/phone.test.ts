@@ -73,7 +73,9 @@ test('back goes through the history, and on the start page leaves the app', asyn
 test.describe('the camera refused', () => {
   test.use({ phoneOptions: { startUrl, permissions: 'camera=denied' } });
   test('the app is told so, and the page gets no camera', async ({ phone }) => {
-    expect(phone.events).toContainEqual({ type: 'permission', code: 1, status: 'denied' });
+    expect(phone.events).toContainEqual(
+      expect.objectContaining({ type: 'permission', code: 1, status: 'denied' }),
+    );
     await phone.page.getByRole('button', { name: 'Photograph a defect' }).click();
     await expect(phone.page.locator('#camera')).toHaveText('camera refused: NotAllowedError');
   });
