@@ -8,6 +8,7 @@ import { ViewMethod } from '../../src/protocol/protocol.js';
 import { launchChromium } from '../chromium.js';
 import { EngineHost, type EngineEnd } from './engine-host.js';
 import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
+import { startTestSite } from '../test-support/test-site.js';
 
 const VIEWPORT = { width: 360, height: 640, deviceScaleFactor: 1 };
 let browser: Browser;
@@ -70,6 +71,63 @@ test(
     }
   },
 );
+
+// The app's answer to a paused load may come after the close, or cross it; either way the close ends and
+// the answer, which has no load left to act on, is no failure.
+const closings = [
+  { given: 'a context given', answered: 'after the close', allowed: false },
+  { given: 'a context given', answered: 'as the close starts', allowed: true },
+  { given: 'its own context', answered: 'after the close', allowed: true },
+  { given: 'its own context', answered: 'as the close starts', allowed: false },
+] as const;
+for (const { given, answered, allowed } of closings) {
+  test(
+    `closing (${given}) on a paused load answered ${allowed} ${answered}`,
+    { timeout: 30_000 },
+    async () => {
+      const site = await startTestSite();
+      const context = given === 'a context given' ? await browser.newContext() : browser;
+      const lines: string[] = [];
+      try {
+        const [app, platform] = createMessengerPair();
+        const host = new EngineHost({
+          messenger: platform,
+          browser: context,
+          viewport: VIEWPORT,
+          log: (line) => lines.push(line),
+        });
+        const view = new ScriptedView(app, 0);
+        let answer!: (allowed: boolean) => void;
+        const asked = new Promise<void>((questionAsked) => {
+          view.decide = () => {
+            questionAsked();
+            return new Promise((resolve) => (answer = resolve));
+          };
+        });
+        await createView(
+          app,
+          0,
+          creationMap({ initialUrl: null, settings: { hasNavigationDelegate: true } }),
+        );
+        await view.evaluate(`location.href = '${site.origin}/paused'`);
+        await asked;
+        if (answered === 'after the close') {
+          await host.close();
+          answer(allowed);
+        } else {
+          answer(allowed);
+          await host.close();
+        }
+        // A failing answer is logged within moments; a loaded machine could only hide one, never add one.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.deepEqual(lines, []);
+      } finally {
+        if (context !== browser) await context.close();
+        await site.close();
+      }
+    },
+  );
+}
 
 test('closed settles as closed when Chromium ends after close', { timeout: 30_000 }, async () => {
   const [app, platform] = createMessengerPair();

@@ -159,6 +159,7 @@ export class EngineView {
       this.session,
       () => this.mainFrame,
       (url, isForMainFrame) => this.askNavigation(url, isForMainFrame),
+      () => this.closing,
     );
   }
 

@@ -16,6 +16,8 @@ export class NavigationDelegate {
     private readonly session: CDPSession,
     private readonly mainFrameId: () => string,
     private readonly decide: NavigationDecider,
+    /** Whether the view is closing: its page, and every load paused in it, goes. */
+    private readonly closing: () => boolean = () => false,
   ) {}
 
   /** Starts or stops pausing document requests. */
@@ -31,7 +33,7 @@ export class NavigationDelegate {
   /** Handles a Fetch.requestPaused: continues the request or aborts it, which leaves page and history. */
   async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const allowed = await this.decide(event.request.url, event.frameId === this.mainFrameId());
-    await answerPaused(this.session, event.requestId, allowed);
+    await this.answer(this.session, event.requestId, allowed);
   }
 
   /** A cross-site inner frame has appeared (not yet running). */
@@ -47,7 +49,24 @@ export class NavigationDelegate {
   /** A paused load in a cross-site inner frame: never the main frame. */
   async onFrameRequestPaused(frame: ChildTarget, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const allowed = await this.decide(event.request.url, false);
-    await answerPaused(frame, event.requestId, allowed);
+    await this.answer(frame, event.requestId, allowed);
+  }
+
+  /**
+   * Answers a paused load, unless the view began closing while the app decided: the load goes with the
+   * page then, and an answer that meets the closed page is no failure either.
+   */
+  private async answer(
+    target: Pick<CDPSession, 'send'> | ChildTarget,
+    requestId: string,
+    allowed: boolean,
+  ): Promise<void> {
+    if (this.closing()) return;
+    try {
+      await answerPaused(target, requestId, allowed);
+    } catch (error) {
+      if (!this.closing()) throw error;
+    }
   }
 
   private async applyTo(frame: ChildTarget): Promise<void> {

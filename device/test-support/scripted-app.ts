@@ -48,8 +48,8 @@ export function creationMap(options: CreationOptions): Map<string, Value> {
 
 export class ScriptedView {
   readonly calls: RecordedCall[] = [];
-  /** The answer to "navigationRequest". */
-  decide: (url: string, isForMainFrame: boolean) => boolean = () => true;
+  /** The answer to "navigationRequest"; a promise holds the answer back until it settles. */
+  decide: (url: string, isForMainFrame: boolean) => boolean | Promise<boolean> = () => true;
   private readonly channel: MethodChannel;
   private waiters: Array<() => void> = [];
 
