@@ -22,9 +22,12 @@ import { downloadDependencies, downloadPlatform } from './test-support/download-
 
 const LIMIT = { timeout: 15_000 };
 const T = 1_765_000_000_000;
-/** Small enough for a stall to end quickly, larger than the drip's one-second gaps. */
-const IDLE_MS = 1500;
-const DRIP = Buffer.from('drip');
+/** Small enough for a stall to end quickly, far larger than the drip's gaps. */
+const IDLE_MS = 2000;
+/** A gap between two bytes of the drip: a loaded machine may stretch it a lot before it nears the limit. */
+const DRIP_GAP_MS = 250;
+/** Longer in all than the idle limit, so only a limit per gap lets it through. */
+const DRIP = Buffer.from('drip, drip');
 
 /** What one connection of the raw server does once it has read the request head. */
 type Script = (socket: Socket) => void;
@@ -77,9 +80,9 @@ const scripts: Record<string, Script> = {
     const next = () => {
       socket.write(DRIP.subarray(sent, sent + 1));
       if (++sent === DRIP.length) socket.end();
-      else setTimeout(next, 1000);
+      else setTimeout(next, DRIP_GAP_MS);
     };
-    setTimeout(next, 1000);
+    setTimeout(next, DRIP_GAP_MS);
   },
 };
 
@@ -148,7 +151,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'a one-byte-a-second drip that ends properly',
+    name: 'a one-byte drip that outlasts the idle limit and ends properly',
     path: '/drip.bin',
     outcome: { status: 200, body: DRIP },
   },
