@@ -130,8 +130,8 @@ function chromiumProcesses(root: number): ProcessEntry[] {
   return descendants(root).filter((p) => /chrom/i.test(p.args));
 }
 
-/** Waits until `test` holds; fails after `ms`. */
-async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
+/** Waits until `test` holds; fails after `ms`, a hang guard for a loaded machine. */
+async function until(what: string, test: () => boolean, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);

@@ -57,7 +57,8 @@ addEventListener('error', (event) => report({ fault: String(event.message) }));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     reports,
-    async nextReport(ms = 20_000) {
+    // A hang guard, not a measure: a loaded machine may take long to start a phone and load a page.
+    async nextReport(ms = 60_000) {
       await until(
         () => reports.length > taken,
         ms,

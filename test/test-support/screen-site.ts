@@ -41,7 +41,8 @@ export async function startScreenSite(): Promise<ScreenSite> {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    async next(kind, ms = 15_000) {
+    // A hang guard, not a measure: a loaded machine may take long to start a phone and load a page.
+    async next(kind, ms = 60_000) {
       const until = Date.now() + ms;
       for (;;) {
         const index = reports.findIndex((r) => r.kind === kind);

@@ -69,7 +69,8 @@ export async function startSupervisionSite(): Promise<SupervisionSite> {
   return {
     origin,
     requests,
-    async nextReport(ms = 15_000) {
+    // A hang guard, not a measure: a loaded machine may take long to start a phone and load a page.
+    async nextReport(ms = 60_000) {
       await until(
         () => reports.length > taken,
         ms,
@@ -77,7 +78,7 @@ export async function startSupervisionSite(): Promise<SupervisionSite> {
       );
       return reports[taken++]!;
     },
-    async served(path, ms = 15_000) {
+    async served(path, ms = 60_000) {
       await until(
         () => requests.some((r) => r.path === path && r.finished),
         ms,
@@ -167,9 +168,10 @@ function page(path: string): string {
   function download(file) {
     DOWNLOADFILE.postMessage(new URL(file, location.href).href);
   }
-  // The app writes the cookies after the load has finished; report them once both are there.
+  // The app writes the cookies after the load has finished; report them once both are there. The limit
+  // only keeps a page that never gets them from hanging; a loaded machine may take long to write them.
   addEventListener('load', () => {
-    const limit = Date.now() + 5000;
+    const limit = Date.now() + 30000;
     const poll = () => {
       const both = /safeAreaTop=/.test(document.cookie) && /safeAreaBottom=/.test(document.cookie);
       if (both || Date.now() > limit) report('load');

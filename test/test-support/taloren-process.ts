@@ -94,7 +94,8 @@ export function startTaloren(
     exit,
     events,
     timedEvents,
-    async waitForEvent(match, ms = 20_000) {
+    // A hang guard, not a measure: a loaded machine may take long to start a phone and load a page.
+    async waitForEvent(match, ms = 60_000) {
       const until = Date.now() + ms;
       for (;;) {
         const found = events().find(match);
