@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -224,6 +225,24 @@ describe('outcomes', () => {
     } finally {
       await silent.close();
     }
+  });
+
+  test('a connection made while the loop was held up past the limit is no time-out', LIMIT, async () => {
+    // Once the client's socket is set going, the loop is held past the limit while the connection is
+    // made: the timer is then due before the connection is read, as on a loaded machine.
+    const hold = () => {
+      unsubscribe('net.client.socket', hold);
+      setImmediate(() => {
+        for (const until = Date.now() + 300; Date.now() < until;);
+      });
+    };
+    subscribe('net.client.socket', hold);
+    const file = target();
+    assert.equal(
+      await new NodeHttpClient({ connectionTimeoutMs: 100 }).download(server.url('/small'), file),
+      200,
+    );
+    assert.equal(await readFile(file, 'utf8'), 'small');
   });
 
   test('a refused connection fails as such', LIMIT, async () => {

@@ -127,20 +127,35 @@ export class NodeHttpClient implements HttpClient {
         ...(url.protocol === 'https:' && this.ca !== undefined ? { ca: this.ca } : {}),
       };
       const request = (url.protocol === 'https:' ? https : http).request(options);
-      const connectTimer = setTimeout(() => {
-        request.destroy(new ConnectTimeoutError(url.href, this.connectionTimeoutMs));
-      }, this.connectionTimeoutMs);
+      let connected = false;
+      let answered = false;
+      // A loop held up past a limit runs its timers before it reads its sockets: each limit is judged
+      // once what had arrived by then is taken in, so a connection made or a head received in time counts.
+      const connectTimer = setTimeout(
+        () =>
+          setImmediate(() => {
+            if (connected || answered) return;
+            request.destroy(new ConnectTimeoutError(url.href, this.connectionTimeoutMs));
+          }),
+        this.connectionTimeoutMs,
+      );
       let idleTimer: ReturnType<typeof setTimeout> | undefined;
       const stopTimers = () => {
+        answered = true;
         clearTimeout(connectTimer);
         clearTimeout(idleTimer);
       };
       request.once('socket', (socket) => {
         socket.once('connect', () => {
+          connected = true;
           clearTimeout(connectTimer);
-          idleTimer = setTimeout(() => {
-            request.destroy(new IdleTimeoutError(url.href, this.idleTimeoutMs));
-          }, this.idleTimeoutMs);
+          idleTimer = setTimeout(
+            () =>
+              setImmediate(() => {
+                if (!answered) request.destroy(new IdleTimeoutError(url.href, this.idleTimeoutMs));
+              }),
+            this.idleTimeoutMs,
+          );
         });
       });
       request.once('response', (response) => {
