@@ -223,3 +223,56 @@ describe('decoding refuses bad messages, naming the offset', () => {
     assert.equal(decodeValue(backing.subarray(3, 19)), 1.5);
   });
 });
+
+describe('decoding: texts built byte by byte and map values read in place', () => {
+  // Non-ASCII bytes at the start, inside a four-byte step, in the tail and just past the built size.
+  const texts = [
+    '',
+    'a',
+    'abcd',
+    'abcdefghijklmnop',
+    'abcdefghijklmnopq',
+    'é',
+    'abcé',
+    'abcdeé',
+    'abcdefghijklmnoé',
+  ];
+  for (const text of texts) {
+    test(`${JSON.stringify(text)} alone and as a map value`, () => {
+      assert.equal(decodeValue(encodeValue(text)), text);
+      const map = new Map<Value, Value>([
+        ['text', text],
+        ['n', -7],
+        ['b', false],
+      ]);
+      assert.deepEqual(decodeValue(encodeValue(map)), map);
+    });
+  }
+
+  const refusals: Array<[string, string, RegExp]> = [
+    [
+      'invalid utf-8 in a short map value',
+      '0d 01 070161 07 03 61c328',
+      /invalid UTF-8 in the string at offset 7/,
+    ],
+    [
+      'map value string cut short',
+      '0d 01 070161 07 05 6162',
+      /offset 7: expected 5 byte\(s\) for the bytes of a string, 2 left/,
+    ],
+    [
+      'map value int32 cut short',
+      '0d 01 070161 03 0102',
+      /offset 6: expected 4 byte\(s\) for a 32-bit integer, 2 left/,
+    ],
+    ['map value missing', '0d 01 070161', /offset 5: expected 1 byte\(s\) for a type byte, 0 left/],
+  ];
+  for (const [name, input, message] of refusals) {
+    test(name, () => {
+      assert.throws(
+        () => decodeValue(bytes(input)),
+        (error: unknown) => error instanceof DecodingError && message.test(error.message),
+      );
+    });
+  }
+});

@@ -427,7 +427,7 @@ export class ReadBuffer {
           } else {
             key = this.readValue(depth + 1);
           }
-          map.set(key, this.readValue(depth + 1));
+          map.set(key, this.readEntryValue(depth + 1));
         }
         return map;
       }
@@ -442,6 +442,40 @@ export class ReadBuffer {
       default:
         throw new DecodingError(`unknown type byte 0x${hex(type)} at offset ${at}`, at);
     }
+  }
+
+  /**
+   * A map's value: the scalars that fill nearly every map are read here, without the whole switch and
+   * its call; anything else, or anything cut short, goes through readValue and its checks.
+   */
+  private readEntryValue(depth: number): Value {
+    const bytes = this.bytes;
+    const at = this.offset;
+    const type = bytes[at];
+    if (type === TypeByte.null) {
+      this.offset = at + 1;
+      return null;
+    }
+    if (type === TypeByte.true) {
+      this.offset = at + 1;
+      return true;
+    }
+    if (type === TypeByte.false) {
+      this.offset = at + 1;
+      return false;
+    }
+    if (type === TypeByte.int32 && at + 5 <= bytes.length) {
+      this.offset = at + 1;
+      return this.getRaw32();
+    }
+    if (type === TypeByte.string && at + 1 < bytes.length) {
+      const size = bytes[at + 1]!;
+      if (size < 254 && at + 2 + size <= bytes.length) {
+        this.offset = at + 2;
+        return this.readUtf8(size);
+      }
+    }
+    return this.readValue(depth);
   }
 
   readSize(what: string): number {
@@ -469,6 +503,14 @@ export class ReadBuffer {
       if (known !== undefined) {
         this.offset += size;
         return known;
+      }
+    }
+    if (size <= ASCII_TEXT_BYTES) {
+      const text = asciiText(this.bytes, at, size);
+      if (text !== undefined) {
+        if (short) shortTexts.remember(this.bytes, at, size, text, hash);
+        this.offset += size;
+        return text;
       }
     }
     try {
@@ -577,6 +619,32 @@ class ShortTextCache {
 }
 
 const SHORT_TEXT_BYTES = 32;
+/** Up to this size an ASCII text is built here; past it the platform's decoder is the faster. */
+const ASCII_TEXT_BYTES = 16;
+
+const fromCodes = String.fromCharCode;
+
+/** The text of ASCII bytes, or undefined when any byte is not ASCII (the decoder then judges them). */
+function asciiText(source: Uint8Array, at: number, size: number): string | undefined {
+  let text = '';
+  let i = at;
+  const end = at + size;
+  // Four bytes a step: fewer pieces to join than one a step.
+  for (; i + 4 <= end; i += 4) {
+    const a = source[i]!;
+    const b = source[i + 1]!;
+    const c = source[i + 2]!;
+    const d = source[i + 3]!;
+    if ((a | b | c | d) >= 0x80) return undefined;
+    text += fromCodes(a, b, c, d);
+  }
+  for (; i < end; i++) {
+    const a = source[i]!;
+    if (a >= 0x80) return undefined;
+    text += fromCodes(a);
+  }
+  return text;
+}
 /** A power of two. */
 const SHORT_TEXT_SLOTS = 512;
 
