@@ -11,6 +11,7 @@ import { reportError, unawaited } from '../src/protocol/log.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
 import { closeBrowser } from './browser-end.js';
+import { ClosingMessenger } from './closing-messenger.js';
 import { openDataFolder } from './data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';
 import { desktopOpener } from './desktop-opener.js';
@@ -236,7 +237,8 @@ async function startParts(
   );
   status(`taloren: start address ${startAddress}${demo ? ' (demo site)' : ''}; documents ${documentsDir}`);
 
-  const messenger = new ObservedMessenger(app.messenger, (call, message) => {
+  const fromApp = new ClosingMessenger(app.messenger, () => shutdown.begun);
+  const messenger = new ObservedMessenger(fromApp, (call, message) => {
     events.emit({ type: 'call', ...call });
     try {
       const finished = ViewCall.onPageFinished;

@@ -138,6 +138,30 @@ describe(
       assertStdoutIsTheLog(run);
     });
 
+    it('quits cleanly however early: before the app asks for its view, while it is made, once it is', async (t) => {
+      const moments: Array<[string, (run: TalorenRun) => Promise<unknown>]> = [
+        ['at once', () => Promise.resolve()],
+        [
+          'when the app asks for its view',
+          (run) => run.waitForEvent((e) => e.type === 'call' && e.method === 'create' && e.from === 'app'),
+        ],
+        ['once the view is made', (run) => run.waitForEvent((e) => e.type === 'view')],
+      ];
+      await Promise.all(
+        moments.map(async ([moment, when]) => {
+          // Page permissions are set as the view is made: the close must not race them.
+          const run = startTaloren(['--no-demo', '--app', app!.dir, '--permissions', 'granted']);
+          t.after(() => run.dispose());
+          await when(run);
+          run.command('quit');
+          assert.equal(await exitWithin(run), 0, moment);
+          const said = [...run.stdout, ...run.stderr].filter((line) => /error|unhandled|failed/i.test(line));
+          assert.deepEqual(said, [], `${moment}:\n${run.stderr.join('\n')}`);
+          assertStdoutIsTheLog(run);
+        }),
+      );
+    });
+
     it(
       'answers the permission requests by the policy; the app logs each answer',
       { skip: !pageUses('requestPermissions') && 'the page does not request permissions yet' },
