@@ -1,12 +1,14 @@
 // Downloads posted by a real page in headless Chromium through the whole app on the device runtime:
 // posts whose names would meet in one millisecond each land whole in a file of their own, with a toast
-// and an open each; an address that holds line breaks and terminal escapes stays on one line of output.
+// and an open each (through the phone's API); an address that holds line breaks and terminal escapes
+// stays on one line of the command's output.
 import { strict as assert } from 'node:assert';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { launchPhone } from '../device/index.js';
 import { copyBuiltApp } from './test-support/app-copy.js';
 import { APP_BUILT, exitWithin, startTaloren, type TalorenRun } from './test-support/taloren-process.js';
 
@@ -19,14 +21,20 @@ describe(
   { timeout: 120_000, skip: !APP_BUILT && 'the app is not built' },
   () => {
     it(`three posts in one task, then a burst of ${BURST}: every file distinct and whole`, async (t) => {
-      const run = await startWithPage(t, THREE_AND_BURST);
+      // Through the phone's API.
+      const phone = await launchPhone({ startUrl: await servePage(t, THREE_AND_BURST), demo: false });
+      t.after(() => phone.close());
       const total = THREE.length + BURST;
-      const events = await untilOpened(run, total);
-      const opened = events.filter((e) => e.type === 'open').map((e) => String(e.path));
+      const events = await untilOpened(
+        () => phone.events,
+        total,
+        () => phone.log.join('\n'),
+      );
+      const opened = events.flatMap((e) => (e.type === 'open' ? [e.path] : []));
       assert.equal(count(events, 'toast'), total);
       assert.equal(new Set(opened).size, total, 'each open names a file of its own');
 
-      const folder = downloadsOf(run);
+      const folder = join(phone.dataDir, 'Documents', 'Download');
       const files = readdirSync(folder);
       assert.deepEqual(new Set(files.map((name) => join(folder, name))), new Set(opened));
       const bodies = files.map((name) => readFileSync(join(folder, name), 'utf8'));
@@ -35,13 +43,16 @@ describe(
       assert.deepEqual(bodies.sort(), posted.map((path) => `body of ${path}`).sort());
       for (const name of files) assert.match(name, /^\d+\.(pdf|bin)$/);
 
-      run.command('quit');
-      assert.equal(await exitWithin(run), 0);
+      await phone.close();
+      assert.equal(await phone.exited, 0);
     });
 
     it('forged lines: a line break and terminal escapes in the address stay on one line, escaped', async (t) => {
+      // Through the command: its own standard output and error are what is checked.
       const run = await startWithPage(t, FORGING);
-      const [open] = (await untilOpened(run, 1)).filter((e) => e.type === 'open');
+      const [open] = (await untilOpened(run.events, 1, () => run.stderr.join('\n'), run)).filter(
+        (e) => e.type === 'open',
+      );
       run.command('quit');
       assert.equal(await exitWithin(run), 0);
 
@@ -71,8 +82,17 @@ describe(
   },
 );
 
-/** Serves `page` at the start address of a copy of the app, and starts the runtime on it. */
+/** Serves `page` at the start address of a copy of the app, and starts the command on it. */
 async function startWithPage(t: TestContext, page: string): Promise<TalorenRun> {
+  const app = await copyBuiltApp(await servePage(t, page));
+  t.after(() => app.dispose());
+  const run = startTaloren(['--app', app.dir]);
+  t.after(() => run.dispose());
+  return run;
+}
+
+/** Serves `page` on a free port until the test ends; resolves with the site's origin. */
+async function servePage(t: TestContext, page: string): Promise<string> {
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
     if (path === '/') {
@@ -101,24 +121,24 @@ async function startWithPage(t: TestContext, page: string): Promise<TalorenRun> 
     server.closeAllConnections();
     server.close();
   });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const app = await copyBuiltApp(origin);
-  t.after(() => app.dispose());
-  const run = startTaloren(['--app', app.dir]);
-  t.after(() => run.dispose());
-  return run;
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** The events once `total` files have been opened. */
-async function untilOpened(run: TalorenRun, total: number): Promise<Array<Record<string, unknown>>> {
-  let events = run.events();
-  for (const until = Date.now() + 90_000; count(events, 'open') < total; events = run.events()) {
-    if (Date.now() > until || run.child.exitCode !== null) {
-      assert.fail(`${count(events, 'open')} of ${total} opened; stderr:\n${run.stderr.join('\n')}`);
+/** The events once `total` files have been opened; `said` tells what the phone said when it fails. */
+async function untilOpened<E extends Readonly<Record<string, unknown>>>(
+  events: () => readonly E[],
+  total: number,
+  said: () => string,
+  run?: TalorenRun,
+): Promise<readonly E[]> {
+  let seen = events();
+  for (const until = Date.now() + 90_000; count(seen, 'open') < total; seen = events()) {
+    if (Date.now() > until || (run && run.child.exitCode !== null)) {
+      assert.fail(`${count(seen, 'open')} of ${total} opened:\n${said()}`);
     }
     await new Promise((done) => setTimeout(done, 200));
   }
-  return events;
+  return seen;
 }
 
 function downloadsOf(run: TalorenRun): string {
@@ -130,7 +150,7 @@ function hasControl(line: string): boolean {
   return [...line].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 }
 
-function count(events: Array<Record<string, unknown>>, type: string): number {
+function count(events: ReadonlyArray<Readonly<Record<string, unknown>>>, type: string): number {
   return events.filter((e) => e.type === type).length;
 }
 

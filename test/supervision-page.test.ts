@@ -1,10 +1,11 @@
 // The whole app on the device runtime in headless Chromium, against a supervision site of the test's
-// own: the insets as cookies, the back key, downloads, the permission requests and the view's host.
+// own: the insets as cookies, the back key, downloads, the permission requests and the view's host,
+// through the phone's API; a system without a web view, which never shows a page, through the command.
 import { strict as assert } from 'node:assert';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { launchPhone } from '../device/index.js';
+import type { Phone } from '../device/index.js';
 import { copyBuiltApp } from './test-support/app-copy.js';
 import {
   cookiesOf,
@@ -12,12 +13,12 @@ import {
   PARTIAL_BYTES,
   PDF_BYTES,
   ROW,
-  rowPoint,
   startSupervisionSite,
   until,
   type PageReport,
   type SupervisionSite,
 } from './test-support/supervision-site.js';
+import { startSitePhone } from './test-support/site-phone.js';
 import { APP_BUILT, exitWithin, startTaloren, type TalorenRun } from './test-support/taloren-process.js';
 
 /** What a rebuild of the page must never send to the engine. */
@@ -28,19 +29,21 @@ describe(
   { concurrency: true, timeout: 120_000, skip: !APP_BUILT && 'the app is not built' },
   () => {
     it('Android: the insets after every load, history steps on back, and back on the start page leaves', async (t) => {
-      const { site, run } = await startApp(t, ['--permissions', 'camera=permanentlyDenied,storage=limited']);
+      const { site, phone } = await startSitePhone(t, {
+        permissions: 'camera=permanentlyDenied,storage=limited',
+      });
       const first = await site.nextReport();
       assertLoad(first, { path: '/', navigation: 'navigate' }, '24.0', '0.0');
 
-      const view = await run.waitForEvent((e) => e.type === 'view');
+      const view = phone.events.find((e) => e.type === 'view');
       assert.deepEqual(
-        { viewType: view.viewType, hybrid: view.hybrid, direction: view.direction },
+        { viewType: view?.viewType, hybrid: view?.hybrid, direction: view?.direction },
         { viewType: 'taloren/webview', hybrid: true, direction: 1 },
       );
 
-      run.command(`tap ${rowPoint(ROW.reload)}`);
+      await tapRow(phone, ROW.reload);
       assertLoad(await site.nextReport(), { path: '/', navigation: 'reload' }, '24.0', '0.0');
-      run.command(`tap ${rowPoint(ROW.next)}`);
+      await tapRow(phone, ROW.next);
       assertLoad(await site.nextReport(), { path: '/next', navigation: 'navigate' }, '24.0', '0.0');
       // The next page's request carried the cookies the start page was given.
       assert.deepEqual(cookiesOf(site.requests.find((r) => r.path === '/next')!.cookie), {
@@ -48,34 +51,32 @@ describe(
         safeAreaBottom: '0.0',
       });
 
-      run.command('back');
+      await phone.back();
       assertLoad(await site.nextReport(), { path: '/', navigation: 'back_forward' }, '24.0', '0.0');
-      assert.equal(run.events().filter((e) => e.type === 'leave').length, 0);
-      run.command('back');
-      await run.waitForEvent((e) => e.type === 'leave');
-      assert.equal(await exitWithin(run), 0);
+      assert.equal(phone.events.filter((e) => e.type === 'leave').length, 0);
+      const leave = phone.waitForEvent('leave');
+      await phone.back();
+      await leave;
+      assert.equal(await phone.exited, 0);
 
       // Both permission lines, camera first, each with the policy's status; storage asked after camera.
-      const lines = run.stdout.filter((line) => /^(相机|存储)权限/.test(line));
+      const lines = phone.log.filter((line) => /^(相机|存储)权限/.test(line));
       assert.equal(lines.length, 2, lines.join('\n'));
       assert.match(lines[0]!, /^相机权限\w+\.permanentlyDenied$/);
       assert.match(lines[1]!, /^存储权限\w+\.limited$/);
       assert.deepEqual(
-        run.events().filter((e) => e.type === 'permission'),
+        phone.events.filter((e) => e.type === 'permission').map(({ t: _t, ...rest }) => rest),
         [
           { type: 'permission', code: 1, status: 'permanentlyDenied' },
           { type: 'permission', code: 15, status: 'limited' },
         ],
       );
-      assert.deepEqual(sentByApp(run, UPDATE_METHODS), []);
+      assert.deepEqual(sentByApp(phone.events, UPDATE_METHODS), []);
     });
 
     it('iOS: the keyboard and a turn change the insets only at the next load; rebuilds send nothing', async (t) => {
       // Through the phone's API: each window change resolves once the app has the new metrics.
-      const site = await startSupervisionSite();
-      t.after(() => site.close());
-      const phone = await launchPhone({ startUrl: site.origin, platform: 'ios', demo: false });
-      t.after(() => phone.close());
+      const { site, phone } = await startSitePhone(t, { platform: 'ios' });
       assertLoad(await site.nextReport(), { path: '/', navigation: 'navigate' }, '59.0', '34.0');
       const view = phone.events.find((e) => e.type === 'view');
       assert.deepEqual(
@@ -85,7 +86,6 @@ describe(
 
       const metricsSent = (): number =>
         phone.events.filter((e) => e.type === 'call' && e.method === 'metrics').length;
-      const tapRow = (row: number): Promise<void> => phone.tap(100, row * 60 + 30);
       const steps: Array<{
         commands: Array<() => Promise<void>>;
         name: string;
@@ -119,11 +119,11 @@ describe(
         assert.equal(metricsSent(), sent + step.commands.length, step.name);
         // Time for the app to take the new metrics and rebuild, so a wrong cookie update would show.
         await new Promise((done) => setTimeout(done, 300));
-        await tapRow(ROW.report);
+        await tapRow(phone, ROW.report);
         const tapped = await site.nextReport();
         assert.equal(tapped.kind, 'tap');
         assert.deepEqual(cookiesOf(tapped.cookie), cookies(...step.before), step.name);
-        await tapRow(ROW.reload);
+        await tapRow(phone, ROW.reload);
         assertLoad(await site.nextReport(), { path: '/', navigation: 'reload' }, ...step.after);
       }
 
@@ -139,28 +139,31 @@ describe(
 
     it('downloads: a 200 is saved, announced and opened; a 206 saved only; a 404 leaves nothing', async (t) => {
       // A failing camera request ends the permission requests, and nothing else.
-      const { site, run } = await startApp(t, ['--permissions', 'camera=error']);
+      const { site, phone, status } = await startSitePhone(t, { permissions: 'camera=error' });
       assertLoad(await site.nextReport(), { path: '/', navigation: 'navigate' }, '24.0', '0.0');
-      const downloads = join(run.dataDir, 'data', 'Documents', 'Download');
+      const downloads = join(phone.dataDir, 'Documents', 'Download');
       const logLine = (file: string): string => `${site.origin}${file}本地路径${downloads}/`;
 
-      run.command(`tap ${rowPoint(ROW.missing)}`);
+      const notFound = phone.waitForEvent('log', (e) => /HttpStatusError.*404/.test(e.line));
+      await tapRow(phone, ROW.missing);
       await site.served(FILES.missing);
-      await run.waitForEvent((e) => e.type === 'log' && /HttpStatusError.*404/.test(String(e.line)));
+      await notFound;
       assert.deepEqual(filesIn(downloads), []);
 
       const before = Date.now();
-      run.command(`tap ${rowPoint(ROW.partial)}`);
+      await tapRow(phone, ROW.partial);
       await site.served(FILES.partial);
       await until(
         () => filesIn(downloads).length === 1,
         10_000,
         () => 'the partial file',
       );
-      run.command(`tap ${rowPoint(ROW.pdf)}`);
-      const opened = await run.waitForEvent((e) => e.type === 'open');
+      const opening = phone.waitForEvent('open');
+      const toasting = phone.waitForEvent('toast');
+      await tapRow(phone, ROW.pdf);
+      const opened = await opening;
       const after = Date.now();
-      const toast = await run.waitForEvent((e) => e.type === 'toast');
+      const toast = await toasting;
       assert.equal(toast.text, '下载成功!');
 
       const saved = filesIn(downloads);
@@ -176,12 +179,12 @@ describe(
       assert.ok(readFileSync(join(downloads, pdf)).equals(PDF_BYTES));
       assert.ok(readFileSync(join(downloads, partial)).equals(PARTIAL_BYTES));
       for (const file of [FILES.missing, FILES.partial, FILES.pdf]) {
-        assert.ok(run.stdout.includes(logLine(file)), `${logLine(file)} not in\n${run.stdout.join('\n')}`);
+        assert.ok(phone.log.includes(logLine(file)), `${logLine(file)} not in\n${phone.log.join('\n')}`);
       }
 
       // One status line for each outcome, beside the app's log, which is as it was.
       // They come on a port of their own, so the last may follow the app's own calls by a moment.
-      const outcomes = (): string[] => run.stderr.filter((line) => line.startsWith('download '));
+      const outcomes = (): string[] => status.filter((line) => line.startsWith('download '));
       await until(
         () => outcomes().length === 3,
         10_000,
@@ -192,13 +195,13 @@ describe(
         `download saved: ${join(downloads, partial)} (206, 4.0 KiB)`,
         `download saved: ${join(downloads, pdf)} (200, 68.4 KiB)`,
       ]);
-      assert.ok(run.stdout.every((line) => !line.startsWith('download ')));
+      assert.ok(phone.log.every((line) => !line.startsWith('download ')));
 
-      run.command('quit');
-      assert.equal(await exitWithin(run), 0);
-      const events = run.events();
+      await phone.close();
+      assert.equal(await phone.exited, 0);
+      const events = phone.events;
       assert.deepEqual(
-        events.filter((e) => e.type === 'download').map((e) => [e.outcome, e.status]),
+        events.flatMap((e) => (e.type === 'download' ? [[e.outcome, e.status]] : [])),
         [
           ['failed', 404],
           ['saved', 206],
@@ -209,17 +212,17 @@ describe(
       assert.equal(events.filter((e) => e.type === 'open').length, 1);
       // The camera request failed: no line for it, no storage request, the failure on the log.
       assert.deepEqual(
-        events.filter((e) => e.type === 'permission'),
+        events.filter((e) => e.type === 'permission').map(({ t: _t, ...rest }) => rest),
         [{ type: 'permission', code: 1, status: 'error' }],
       );
-      assert.equal(sentByApp(run, ['requestPermissions']).length, 1);
+      assert.equal(sentByApp(events, ['requestPermissions']).length, 1);
       assert.deepEqual(
-        run.stdout.filter((line) => /^(相机|存储)权限/.test(line)),
+        phone.log.filter((line) => /^(相机|存储)权限/.test(line)),
         [],
       );
       assert.ok(
-        run.stdout.some((line) => /^Unhandled asynchronous error.*PlatformError/.test(line)),
-        run.stdout.join('\n'),
+        phone.log.some((line) => /^Unhandled asynchronous error.*PlatformError/.test(line)),
+        phone.log.join('\n'),
       );
     });
 
@@ -236,7 +239,7 @@ describe(
         run.events().filter((e) => e.type === 'view'),
         [],
       );
-      assert.deepEqual(sentByApp(run, ['create']), []);
+      assert.deepEqual(sentByApp(run.events(), ['create']), []);
       assert.deepEqual(site.requests, []);
     });
   },
@@ -275,10 +278,16 @@ function assertLoad(
 }
 
 /** The app's calls of any of these methods, in order. */
-function sentByApp(run: TalorenRun, methods: string[]): Array<Record<string, unknown>> {
-  return run
-    .events()
-    .filter((e) => e.type === 'call' && e.from === 'app' && methods.includes(String(e.method)));
+function sentByApp(
+  events: ReadonlyArray<Record<string, unknown>>,
+  methods: string[],
+): Array<Record<string, unknown>> {
+  return events.filter((e) => e.type === 'call' && e.from === 'app' && methods.includes(String(e.method)));
+}
+
+/** Taps the middle of a row of the supervision page. */
+function tapRow(phone: Phone, row: number): Promise<void> {
+  return phone.tap(100, row * 60 + 30);
 }
 
 function filesIn(folder: string): string[] {
