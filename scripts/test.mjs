@@ -30,11 +30,11 @@ if (files.length === 0 && !runExample) {
 }
 // The tests get a temporary folder of their own, which must be as empty at the end as at the start:
 // whatever a test, the runtime or Chromium leaves there is named, and fails the run.
-if (files.length > 0) {
+function inScratch(args) {
   const scratch = mkdtempSync(join(tmpdir(), 'taloren-tests-'));
   // The test runner's compile cache is meant to stay: it gets a place of its own, not counted.
   const cache = join(scratch, 'cache');
-  const result = spawnSync(process.execPath, ['--test', ...files], {
+  const result = spawnSync(process.execPath, args, {
     stdio: 'inherit',
     env: {
       ...process.env,
@@ -46,14 +46,20 @@ if (files.length > 0) {
   rmSync(scratch, { recursive: true, force: true });
   if (left.length > 0) {
     console.error(`The tests left ${left.length} temporary folder(s) or file(s) behind: ${left.join(', ')}`);
-    process.exit(1);
+    return 1;
   }
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status ?? 1;
+}
+if (files.length > 0) {
+  const status = inScratch(['--test', ...files]);
+  if (status !== 0) process.exit(status);
 }
 if (runExample) {
   const run = (args) => spawnSync(process.execPath, args, { stdio: 'inherit' }).status ?? 1;
   const tsc = require.resolve('typescript/bin/tsc');
   if (run([tsc, '-p', EXAMPLE]) !== 0) process.exit(1);
   const playwright = require.resolve('@playwright/test/cli');
-  process.exit(run([playwright, 'test', '-c', join(EXAMPLE, 'playwright.config.ts'), '--workers', '4']));
+  process.exit(
+    inScratch([playwright, 'test', '-c', join(EXAMPLE, 'playwright.config.ts'), '--workers', '4']),
+  );
 }
