@@ -1,6 +1,7 @@
 // The binary messenger across a thread boundary: a Node worker port (the worker's parentPort, or the
 // Worker object on the other side). Only copies of the bytes cross; each send waits for its own reply.
-// The frames of one pass of the event loop cross together, in order, in one buffer handed over whole.
+// The first frame of a pass of the event loop crosses at once; the frames after it in that pass cross
+// together, in order, in one buffer handed over whole.
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { MessageHandlers, type BinaryMessenger, type MessageHandler } from './messenger.js';
 import { reportError } from './log.js';
@@ -42,7 +43,7 @@ export class PortMessenger implements BinaryMessenger {
   private outgoingChannels: string[] = [];
   private outgoingBytes = 0;
   private flushScheduled = false;
-  private readonly flush = (): void => this.postBatch();
+  private readonly flush = (): void => this.flushGathered();
   private readonly onFrame = (batch: Batch): void => this.receive(batch);
   private readonly onClose = (): void => this.close();
 
@@ -86,13 +87,19 @@ export class PortMessenger implements BinaryMessenger {
     this.outgoingBytes += bytes.length;
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    // After the rest of this pass's events (a page's posts come one event each), not after each one.
+    // The first frame of a pass goes at once, so that one message alone waits for nothing; what follows
+    // it in this pass (a page's posts come one event each) gathers behind it and crosses together.
+    this.postBatch();
     setImmediate(this.flush);
+  }
+
+  private flushGathered(): void {
+    this.flushScheduled = false;
+    if (this.outgoing.length !== 0) this.postBatch();
   }
 
   /** Posts the frames gathered so far as one batch; their bytes are copied once, into its buffer. */
   private postBatch(): void {
-    this.flushScheduled = false;
     const items = this.outgoing;
     const channels = this.outgoingChannels;
     const buffer = new ArrayBuffer(this.outgoingBytes);
