@@ -1,10 +1,11 @@
-// End to end through the `taloren` command: the page's renderer dies and the app goes on (the page comes
-// back, the cookie script runs again, a download post still works); Chromium dies and the runtime ends.
+// End to end: the page's renderer dies and the app goes on (the page comes back, the cookie script runs
+// again, a download post still works), through the phone's API; Chromium dies and the command ends.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { descendants, type ProcessEntry } from '../device/test-support/process-tree.js';
+import { launchPhone } from '../device/index.js';
 import { copyBuiltApp, type AppCopy } from './test-support/app-copy.js';
 import { APP_BUILT, exitWithin, pageUses, startTaloren } from './test-support/taloren-process.js';
 
@@ -42,16 +43,18 @@ describe(
   },
   () => {
     it('a dead renderer is reported, the page comes back, gets its cookies again and can still post', async (t) => {
-      const run = startTaloren(['--no-demo', '--app', app!.dir]);
-      t.after(() => run.dispose());
+      // Through the phone's API: its Chromium runs below this test's own process.
+      const phone = await launchPhone({ startUrl: START_PAGE.slice(0, -1), demo: false });
+      t.after(() => phone.close());
       await until('the first load to see its cookies', () => seen.length === 1);
       await until('the first download', () => downloaded.length === 1);
 
-      const renderers = chromiumProcesses(run.child.pid!).filter((p) => p.args.includes('--type=renderer'));
+      const renderers = chromiumProcesses(process.pid).filter((p) => p.args.includes('--type=renderer'));
       assert.ok(renderers.length > 0, 'a renderer process to kill');
+      const crashed = phone.waitForEvent('rendererCrashed');
       for (const renderer of renderers) process.kill(renderer.pid, 'SIGKILL');
 
-      const crash = await run.waitForEvent((e) => e.type === 'rendererCrashed');
+      const crash = await crashed;
       assert.equal(crash.url, START_PAGE);
       await until('the reloaded page to see its cookies', () => seen.length === 2);
       assert.deepEqual(
@@ -61,15 +64,15 @@ describe(
       assert.match(seen[0]!.cookies, /safeAreaTop=\d+\.\d+; safeAreaBottom=\d+\.\d+/);
       assert.equal(seen[1]!.cookies, seen[0]!.cookies);
       await until('the download posted after the crash', () => downloaded.includes('/report-2.pdf'));
-      await until('both files opened', () => run.events().filter((e) => e.type === 'open').length === 2);
+      await until('both files opened', () => phone.events.filter((e) => e.type === 'open').length === 2);
 
-      const events = run.events();
+      const events = phone.events;
       assert.equal(events.filter((e) => e.type === 'pageFinished' && e.url === START_PAGE).length, 2);
       assert.ok(
         events.some((e) => e.type === 'call' && e.method === 'onWebResourceError' && e.from === 'platform'),
       );
-      run.command('quit');
-      assert.equal(await exitWithin(run), 0);
+      await phone.close();
+      assert.equal(await phone.exited, 0);
     });
 
     it('Chromium killed under a loaded page: the runtime says so and ends with 1', async (t) => {
