@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Viewport } from '../device/window-state.js';
+import type { Viewport } from '../device/screen/window-state.js';
 
 export interface BarePage {
   readonly context: BrowserContext;

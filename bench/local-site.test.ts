@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../device/chromium.js';
+import { launchChromium } from '../device/engine/chromium.js';
 import { cookieScript } from '../src/app/cookie-script.js';
 import { within } from './clock.js';
 import { hasInsetCookies, startLocalSite, type LocalSite } from './local-site.js';

@@ -6,10 +6,10 @@
 // alternate which side goes first.
 import { readdirSync, readFileSync } from 'node:fs';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { launchChromium } from '../device/chromium.js';
-import { defaultProfile } from '../device/device-profiles.js';
+import { launchChromium } from '../device/engine/chromium.js';
+import { defaultProfile } from '../device/screen/device-profiles.js';
 import { launchPhone } from '../device/launch-phone.js';
-import { desktopLocales, WindowState } from '../device/window-state.js';
+import { desktopLocales, WindowState } from '../device/screen/window-state.js';
 import { cookieScript } from '../src/app/cookie-script.js';
 import { now, within } from './clock.js';
 import { hasInsetCookies, startLocalSite, type LocalSite } from './local-site.js';

@@ -138,7 +138,7 @@ function chromiumPath(): string {
   throw new Error('no chromium on PATH');
 }
 
-/** The runtime's own flags (device/chromium.ts), without loading the driver library that module needs. */
+/** The runtime's own flags (device/engine/chromium.ts), without loading the driver library that module needs. */
 export const RUNTIME_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',

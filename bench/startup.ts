@@ -8,8 +8,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultProfile } from '../device/device-profiles.js';
-import { desktopLocales, WindowState, type Viewport } from '../device/window-state.js';
+import { defaultProfile } from '../device/screen/device-profiles.js';
+import { desktopLocales, WindowState, type Viewport } from '../device/screen/window-state.js';
 import { cookieScript } from '../src/app/cookie-script.js';
 import { copyBuiltApp } from './app-copy.js';
 import { now, within } from './clock.js';
@@ -138,7 +138,7 @@ async function bare(url: string): Promise<void> {
   // Loaded the way a program written as ES modules loads it; the runtime's flags are read after it,
   // so that their module finds the library already loaded.
   const { chromium } = await import('playwright-core');
-  const { chromiumArgs, findChromium, phoneEngineProtections } = await import('../device/chromium.js');
+  const { chromiumArgs, findChromium, phoneEngineProtections } = await import('../device/engine/chromium.js');
   const { width, height, deviceScaleFactor } = new WindowState(
     defaultProfile('android'),
     'android',

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const cli = join(root, 'dist', 'device', 'cli.js');
+const cli = join(root, 'dist', 'device', 'command', 'cli.js');
 
 if (!existsSync(cli)) {
   process.stderr.write('taloren: the app is not built; building it with `npm run build`...\n');

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppNotBuiltError } from './app-worker.js';
-import { DataDirError } from './data-dir.js';
+import { DataDirError } from './services/data-dir.js';
 import { DeviceError } from './device-error.js';
 import { UsageError } from './options.js';
 import { EventTimeoutError, PhoneClosedError } from './phone-events.js';

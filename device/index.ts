@@ -5,5 +5,5 @@ export type { WaitOptions } from './phone-events.js';
 export type * from './runtime-events.js';
 export { EventTimeoutError, PhoneClosedError } from './phone-events.js';
 export { ChromiumNotFoundError, PhoneStartError, StartAddressError, StartError } from './phone-errors.js';
-export { DataDirError, DataDirInUseError } from './data-dir.js';
+export { DataDirError, DataDirInUseError } from './services/data-dir.js';
 export { UsageError } from './options.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unawaited } from '../src/protocol/log.js';
 import { copyBuiltApp, BUILT_APP_DIR, type AppCopy } from './app-copy.js';
-import { chromiumEngine } from './chromium-engine.js';
+import { chromiumEngine } from './engine/chromium-engine.js';
 import { parseOptions, type RunOptions } from './options.js';
 import { Phone } from './phone.js';
 import { PhoneStartError, StartAddressError } from './phone-errors.js';

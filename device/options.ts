@@ -10,9 +10,9 @@ import {
   edges,
   findProfile,
   type DeviceProfile,
-} from './device-profiles.js';
-import { headedRefusal, KEYS } from './headless-advice.js';
-import { ALL_GRANTED, parsePermissionPolicy, type PermissionPolicy } from './permission-policy.js';
+} from './screen/device-profiles.js';
+import { headedRefusal, KEYS } from './command/headless-advice.js';
+import { ALL_GRANTED, parsePermissionPolicy, type PermissionPolicy } from './services/permission-policy.js';
 
 export interface RunOptions {
   readonly action: 'run';

@@ -2,7 +2,7 @@
 // keyboard, rotate, tap, type, screenshot), how it ended, and close(), which undoes its start.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { DeviceProfile } from './device-profiles.js';
+import type { DeviceProfile } from './screen/device-profiles.js';
 import type { PhoneEvents, WaitOptions } from './phone-events.js';
 import type { PhoneParts } from './phone-start.js';
 import { settleWithin, withinTime } from './time-limit.js';

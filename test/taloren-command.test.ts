@@ -12,7 +12,7 @@ import {
   startTaloren,
   type TalorenRun,
 } from './test-support/taloren-process.js';
-import { terminalLine } from '../device/terminal-line.js';
+import { terminalLine } from '../device/command/terminal-line.js';
 import { copyBuiltApp, freeAddress, type AppCopy } from './test-support/app-copy.js';
 import { descendants } from '../device/test-support/process-tree.js';
 

@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../chromium.js';
+import { launchChromium } from '../engine/chromium.js';
 import { startDemoSite, type DemoSite } from './demo-site.js';
 
 // The app writes the two cookies after each load, as the page's script would see it.

@@ -127,7 +127,7 @@ describe('the platform views channel under hostile messages', { timeout: SUITE_L
 
   test('creation bytes that are damaged, no map, or a map with a key of the wrong shape are refused', async () => {
     const good = encodeValue(creationMap({ initialUrl: null }));
-    const base = new Map(
+    const base = new Map<string, Value>(
       Object.entries({ ...Object.fromEntries(creationMap({ initialUrl: null })), settings: new Map() }),
     );
     const params = fc.oneof(

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { NotImplementedError } from '../../src/protocol/errors.js';
 import { createMessengerPair } from '../../src/protocol/messenger.js';
 import { ViewMethod } from '../../src/protocol/protocol.js';
-import { launchChromium } from '../chromium.js';
+import { launchChromium } from './chromium.js';
 import { EngineHost, type EngineEnd } from './engine-host.js';
 import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
 import { startTestSite } from '../test-support/test-site.js';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, CDPSession } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
-import { launchChromium } from '../chromium.js';
+import { launchChromium } from './chromium.js';
 import { NavigationDelegate } from './navigation-delegate.js';
 
 describe('a paused load that goes away while the app decides', { timeout: 30_000 }, () => {

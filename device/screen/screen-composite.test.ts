@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import { edges } from '../device-profiles.js';
+import { edges } from './device-profiles.js';
 import { composeScreen } from './screen-composite.js';
 import type { ScreenState } from './screen-parts.js';
 

@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { edges, findProfile } from '../device-profiles.js';
-import { WindowState } from '../window-state.js';
+import { edges, findProfile } from './device-profiles.js';
+import { WindowState } from './window-state.js';
 import { screenParts, type ScreenPart, type ScreenState } from './screen-parts.js';
 import { windowScreen } from './window-screen.js';
 

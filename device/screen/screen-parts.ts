@@ -1,6 +1,6 @@
 // Where the phone draws its own parts over the page, in logical pixels, from the insets the app is told:
 // the status bar in the top inset, an iPhone's camera housing and home indicator, and the keyboard.
-import type { Edges } from '../device-profiles.js';
+import type { Edges } from './device-profiles.js';
 
 /** The screen at one moment: what decides where its parts go. */
 export interface ScreenState {

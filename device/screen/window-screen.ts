@@ -1,5 +1,5 @@
 // The screen of the phone's window at this moment: its size, insets and keyboard, and the desktop's clock.
-import type { WindowState } from '../window-state.js';
+import type { WindowState } from './window-state.js';
 import type { ScreenState } from './screen-parts.js';
 
 export function windowScreen(window: WindowState, now: Date = new Date()): ScreenState {

@@ -2,7 +2,7 @@
 // side of a messenger, started together and closed in the reverse order.
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
-import { launchChromium } from '../chromium.js';
+import { launchChromium } from '../engine/chromium.js';
 import { EngineHost, type Viewport } from '../engine/engine-host.js';
 import type { WindowPolicy } from '../engine/one-window.js';
 import { startTestSite, type TestSite } from './test-site.js';

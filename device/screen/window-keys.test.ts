@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium.js';
+import { launchChromium } from '../engine/chromium.js';
 import { listenForBackKey } from './window-keys.js';
 
 describe('listenForBackKey', { timeout: 60_000 }, () => {

@@ -1,9 +1,9 @@
 // The person's key commands carried out on the phone, each told as a status line, and so is a failure.
 import { resolve } from 'node:path';
-import { unawaited } from '../src/protocol/log.js';
+import { unawaited } from '../../src/protocol/log.js';
 import type { KeyCommand } from './key-commands.js';
-import { COMMAND_MS, type Phone } from './phone.js';
-import { withinTime } from './time-limit.js';
+import { COMMAND_MS, type Phone } from '../phone.js';
+import { withinTime } from '../time-limit.js';
 
 export interface CommandShell {
   /** A status line of the runtime (standard error). */

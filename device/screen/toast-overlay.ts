@@ -1,5 +1,5 @@
 // How a toast looks over the page: the app's settings (text, colours, size, time) as a small HTML box.
-import type { ToastRequest } from './platform-services.js';
+import type { ToastRequest } from '../services/platform-services.js';
 
 /** The toast's HTML for the engine's overlay, and how long it stays, in milliseconds. */
 export function toastOverlay(toast: ToastRequest): { html: string; ms: number } {

@@ -2,7 +2,7 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { dispatchCommand } from './command-dispatch.js';
 import type { KeyCommand } from './key-commands.js';
-import type { Phone } from './phone.js';
+import type { Phone } from '../phone.js';
 
 /** A phone whose every command fails as the engine's do: a message over several lines. */
 const failing = (): Promise<never> =>

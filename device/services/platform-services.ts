@@ -1,11 +1,11 @@
 // The platform side of the service channels: permissions, the documents directory, toasts, opening a
 // file, the task description and leaving. Each call is also told to the event stream.
-import { handleMethods, on } from '../src/protocol/platform-call.js';
-import { Channel, PlatformMethod } from '../src/protocol/protocol.js';
-import { PlatformError } from '../src/protocol/errors.js';
-import type { BinaryMessenger } from '../src/protocol/messenger.js';
-import { unawaited } from '../src/protocol/log.js';
-import type { EventSink } from './events-writer.js';
+import { handleMethods, on } from '../../src/protocol/platform-call.js';
+import { Channel, PlatformMethod } from '../../src/protocol/protocol.js';
+import { PlatformError } from '../../src/protocol/errors.js';
+import type { BinaryMessenger } from '../../src/protocol/messenger.js';
+import { unawaited } from '../../src/protocol/log.js';
+import type { EventSink } from '../events-writer.js';
 import { answerRequest, type PermissionPolicy } from './permission-policy.js';
 
 /** A toast as the platform side takes it from the app: its text and time, and whatever else it sets. */

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
-import { setLogSink } from '../src/protocol/log.js';
-import { chromiumEngine } from './chromium-engine.js';
-import { parseOptions, type RunOptions } from './options.js';
+import { setLogSink } from '../../src/protocol/log.js';
+import { chromiumEngine } from '../engine/chromium-engine.js';
+import { parseOptions, type RunOptions } from '../options.js';
 import { runDevice } from './runtime.js';
 
 describe('runDevice', { timeout: 60_000 }, () => {

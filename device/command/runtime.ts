@@ -3,12 +3,12 @@
 import { dispatchCommand } from './command-dispatch.js';
 import { headlessAdvice } from './headless-advice.js';
 import { readKeys } from './key-input.js';
-import type { RunOptions } from './options.js';
-import { Phone } from './phone.js';
-import { PhoneEvents } from './phone-events.js';
-import { startPhone, type Engine, type PhoneIo } from './phone-start.js';
+import type { RunOptions } from '../options.js';
+import { Phone } from '../phone.js';
+import { PhoneEvents } from '../phone-events.js';
+import { startPhone, type Engine, type PhoneIo } from '../phone-start.js';
 
-export { StartError, type Engine, type EngineHostLike, type PhoneIo } from './phone-start.js';
+export { StartError, type Engine, type EngineHostLike, type PhoneIo } from '../phone-start.js';
 
 export interface RuntimeIo extends PhoneIo {
   /** The app's log lines: standard output. */

@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserType } from 'playwright-core';
-import { reportError } from '../src/protocol/log.js';
+import { reportError } from '../../src/protocol/log.js';
 import { endLeftEngine } from './left-engine.js';
 import { rememberBrowserProcess } from './browser-end.js';
-import { launchInWindow, type WindowLaunch } from './screen/app-window.js';
+import { launchInWindow, type WindowLaunch } from '../screen/app-window.js';
 
 export interface LaunchOptions {
   /** Run without a window (tests, screenshots). */

@@ -1,12 +1,12 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { callMethod } from '../src/protocol/platform-call.js';
-import { DOWNLOAD_TOAST } from '../src/downloads/download-handler.js';
-import { PlatformMethod } from '../src/protocol/protocol.js';
-import { PlatformError } from '../src/protocol/errors.js';
-import { createMessengerPair } from '../src/protocol/messenger.js';
-import { MethodChannel } from '../src/protocol/method-channel.js';
-import type { RuntimeEvent } from './events-writer.js';
+import { callMethod } from '../../src/protocol/platform-call.js';
+import { DOWNLOAD_TOAST } from '../../src/downloads/download-handler.js';
+import { PlatformMethod } from '../../src/protocol/protocol.js';
+import { PlatformError } from '../../src/protocol/errors.js';
+import { createMessengerPair } from '../../src/protocol/messenger.js';
+import { MethodChannel } from '../../src/protocol/method-channel.js';
+import type { RuntimeEvent } from '../events-writer.js';
 import { parsePermissionPolicy } from './permission-policy.js';
 import { registerPlatformServices, type ToastRequest } from './platform-services.js';
 

@@ -1,11 +1,11 @@
 // The phone's window as the app sees it: orientation and keyboard over a device profile, turned into
 // the `metrics` map of the window channel and the page viewport of the engine.
-import type { PlatformMethod } from '../src/protocol/protocol.js';
-import type { Infer } from '../src/protocol/value-schema.js';
+import type { PlatformMethod } from '../../src/protocol/protocol.js';
+import type { Infer } from '../../src/protocol/value-schema.js';
 import type { DeviceProfile, Edges } from './device-profiles.js';
-import type { Viewport } from './engine/engine-host.js';
+import type { Viewport } from '../engine/engine-host.js';
 
-export type { Viewport } from './engine/engine-host.js';
+export type { Viewport } from '../engine/engine-host.js';
 
 export class WindowState {
   private turned = false;

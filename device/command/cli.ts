@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText, setLogSink } from '../src/protocol/log.js';
-import { chromiumEngine } from './chromium-engine.js';
-import { DataDirError } from './data-dir.js';
-import { parseOptions, USAGE, UsageError } from './options.js';
+import { errorText, setLogSink } from '../../src/protocol/log.js';
+import { chromiumEngine } from '../engine/chromium-engine.js';
+import { DataDirError } from '../services/data-dir.js';
+import { parseOptions, USAGE, UsageError } from '../options.js';
 import { runDevice, StartError } from './runtime.js';
 import { terminalLine } from './terminal-line.js';
 
@@ -66,10 +66,10 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-/** The repository: two levels above dist/device/cli.js, one above device/cli.ts. */
+/** The repository: three levels above dist/device/command/cli.js, two above device/command/cli.ts. */
 function findRepoRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 4; i++) {
     try {
       readFileSync(join(dir, 'package.json'));
       return dir;

@@ -1,16 +1,16 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { findChromium, launchWebView } from './chromium.js';
-import { appWindowOf } from './screen/app-window.js';
-import { pageInks } from './screen/page-inks.js';
-import { DARK_INKS } from './screen/screen-painter.js';
-import type { ScreenState } from './screen/screen-parts.js';
-import { EngineHost } from './engine/engine-host.js';
-import { windowPolicy } from './engine/one-window.js';
-import { refusalLine } from './engine/refusals.js';
-import { ChromiumNotFoundError } from './phone-errors.js';
-import type { Engine, EngineHostLike } from './phone-start.js';
-import { toastOverlay } from './toast-overlay.js';
-import { listenForBackKey } from './window-keys.js';
+import { appWindowOf } from '../screen/app-window.js';
+import { pageInks } from '../screen/page-inks.js';
+import { DARK_INKS } from '../screen/screen-painter.js';
+import type { ScreenState } from '../screen/screen-parts.js';
+import { EngineHost } from './engine-host.js';
+import { windowPolicy } from './one-window.js';
+import { refusalLine } from './refusals.js';
+import { ChromiumNotFoundError } from '../phone-errors.js';
+import type { Engine, EngineHostLike } from '../phone-start.js';
+import { toastOverlay } from '../screen/toast-overlay.js';
+import { listenForBackKey } from '../screen/window-keys.js';
 
 export const chromiumEngine: Engine = {
   check() {

@@ -3,18 +3,18 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { DOWNLOAD_TOAST } from '../src/downloads/download-handler.js';
-import { Channel, PlatformMethod, type MethodSpec } from '../src/protocol/protocol.js';
-import { createMessengerPair } from '../src/protocol/messenger.js';
-import { encodeMethodCall } from '../src/protocol/method-codec.js';
-import type { Value } from '../src/protocol/standard-codec.js';
+import { DOWNLOAD_TOAST } from '../../src/downloads/download-handler.js';
+import { Channel, PlatformMethod, type MethodSpec } from '../../src/protocol/protocol.js';
+import { createMessengerPair } from '../../src/protocol/messenger.js';
+import { encodeMethodCall } from '../../src/protocol/method-codec.js';
+import type { Value } from '../../src/protocol/standard-codec.js';
 import {
   anyValue,
   damagedCalls,
   sendWithin,
   soundReplies,
   watchProcessFaults,
-} from '../src/toolkit/test-support/hostile-calls.js';
+} from '../../src/toolkit/test-support/hostile-calls.js';
 import { parsePermissionPolicy } from './permission-policy.js';
 import { registerPlatformServices } from './platform-services.js';
 
