@@ -87,16 +87,24 @@ async function run(count: number, length: number): Promise<{ peakMiB: number; ms
   }, 50);
   try {
     const posted = site.nextPosted();
-    let stderr = '';
+    // Lines are read one at a time and only a short tail is kept: a burst's status lines are each as
+    // long as its posts, and searching all of them again on every chunk would time this reader, not the
+    // runtime.
+    let line = '';
+    let tail = '';
     const opened = new Promise<number>((done, fail) => {
       child.stderr!.setEncoding('utf8');
       child.stderr!.on('data', (chunk: string) => {
-        stderr += chunk;
-        if (/^open: .*\.pdf$/m.test(stderr)) done(Date.now());
+        const lines = (line + chunk).split('\n');
+        line = lines.pop()!;
+        for (const each of lines) {
+          if (/^open: .*\.pdf$/.test(each)) done(Date.now());
+          tail = (tail + each.slice(0, 400) + '\n').slice(-4000);
+        }
       });
-      child.once('exit', (code) => fail(new Error(`taloren ended with ${code}:\n${stderr}`)));
+      child.once('exit', (code) => fail(new Error(`taloren ended with ${code}:\n${tail}`)));
       // Not holding the benchmark open once the run is over.
-      setTimeout(() => fail(new Error(`no open within ${LIMIT_MS} ms:\n${stderr}`)), LIMIT_MS).unref();
+      setTimeout(() => fail(new Error(`no open within ${LIMIT_MS} ms:\n${tail}`)), LIMIT_MS).unref();
     });
     const from = await posted;
     const at = await opened;
