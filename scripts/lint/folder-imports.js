@@ -53,14 +53,14 @@ export const folderImports = {
     function check(node) {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-      const spec = source.value;
-      if (!spec.startsWith('.')) {
-        if (!mayUseNode && (spec.startsWith('node:') || BUILTINS.has(spec.split('/')[0]))) {
+      const specifier = source.value;
+      if (!specifier.startsWith('.')) {
+        if (!mayUseNode && (specifier.startsWith('node:') || BUILTINS.has(specifier.split('/')[0]))) {
           context.report({ node: source, messageId: 'builtin' });
         }
         return;
       }
-      const target = toPosix(path.normalize(path.join(path.dirname(file), spec)));
+      const target = toPosix(path.normalize(path.join(path.dirname(file), specifier)));
       const to = folderOf(target, folders);
       if (to !== null && !allowed.has(to) && !(testing && isTestSupport(target))) {
         context.report({

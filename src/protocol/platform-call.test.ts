@@ -96,7 +96,7 @@ const VALID: ReadonlyArray<readonly [MethodSpec<unknown, unknown>, Value]> = [
 ];
 
 const SCHEMAS: ReadonlyArray<readonly [string, Schema<unknown>, Value]> = [
-  ...VALID.map(([spec, value]) => [`${spec.method} arguments`, spec.args, value] as const),
+  ...VALID.map(([entry, value]) => [`${entry.method} arguments`, entry.args, value] as const),
   ['the creation map', CreationMap, CREATION],
   ['the settings map', SettingsMap, SETTINGS],
 ];

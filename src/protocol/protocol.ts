@@ -305,7 +305,7 @@ type ViewMethodName = (typeof ViewCall)[keyof typeof ViewCall]['method'];
 
 /** Method names of the per-view channel, by entry. */
 export const ViewMethod = Object.fromEntries(
-  Object.entries(ViewCall).map(([key, spec]) => [key, spec.method]),
+  Object.entries(ViewCall).map(([key, entry]) => [key, entry.method]),
 ) as { readonly [K in keyof typeof ViewCall]: ViewMethodName };
 
 /** Every channel with its methods, for the protocol document. */
