@@ -1,6 +1,15 @@
 // A copy of the built app side in a temp folder with another start address, as a build with
 // TALOREN_START_URL would make: the app keeps reading its address from the build, never from the run.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,20 +40,43 @@ export async function copyBuiltApp(
   const root = mkdtempSync(join(tmpdir(), 'taloren-app-'));
   try {
     const dir = join(root, 'src');
-    cpSync(from, dir, {
-      recursive: true,
-      filter: (path) => !path.endsWith('.test.js') && !path.endsWith('.map') && !path.endsWith('.d.ts'),
-    });
+    const module = join(dir, 'app', 'start-address.js');
+    linkTree(from, dir, (path) => path !== module);
     // The build's modules are ES modules by the package's package.json; the copy needs its own.
     writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
-    const module = join(dir, 'app', 'start-address.js');
-    const source = readFileSync(module, 'utf8');
+    const source = readFileSync(join(from, 'app', 'start-address.js'), 'utf8');
     const address = checked ?? script.defaultStartAddress(source);
+    // A file of its own, never a link: writing through a link would change the build itself.
     writeFileSync(module, script.fixStartAddress(source, address, { asDefault }));
     return { dir, startAddress: address, dispose: () => rmSync(root, { recursive: true, force: true }) };
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
     throw error;
+  }
+}
+
+/**
+ * Mirrors the app side's modules (without tests, maps and declarations) from `from` into `to` as hard
+ * links where the file system allows, copies elsewhere: a start makes no copy of what it only reads.
+ * Files for which `linked` says no are left for the caller to write.
+ */
+function linkTree(from: string, to: string, linked: (path: string) => boolean): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) {
+      linkTree(source, target, linked);
+    } else if (!/\.(test\.js|map|d\.ts)$/.test(entry.name) && linked(target)) {
+      try {
+        linkSync(source, target);
+      } catch (error) {
+        // Another file system (a temp folder on its own disk) or one without hard links.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EMLINK') throw error;
+        copyFileSync(source, target);
+      }
+    }
   }
 }
 

@@ -23,6 +23,11 @@ export async function closeBrowser(browser: Browser, ms: number): Promise<'close
   return 'killed';
 }
 
+/** Notes `pid` as the process of `browser`, as known from its launch. */
+export function noteBrowserProcess(browser: Browser, pid: number): void {
+  processes.set(browser, pid);
+}
+
 /** Notes the process of a browser just launched, while it still answers at once. */
 export async function rememberBrowserProcess(browser: Browser): Promise<void> {
   const session = await browser.newBrowserCDPSession();

@@ -15,8 +15,8 @@ import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserType } from 'playwright-core';
 import { reportError } from '../../src/protocol/log.js';
-import { endLeftEngine } from './left-engine.js';
-import { rememberBrowserProcess } from './browser-end.js';
+import { endLeftEngine, profileHolder } from './left-engine.js';
+import { noteBrowserProcess, rememberBrowserProcess } from './browser-end.js';
 import { launchInWindow, type WindowLaunch } from '../screen/app-window.js';
 
 export interface LaunchOptions {
@@ -163,7 +163,10 @@ export async function launchWebView(
     throw error;
   }
   browser.once('disconnected', () => tmp.release());
-  await rememberBrowserProcess(browser);
+  // The profile's lock names the browser process once it runs: no round trip to ask it.
+  const pid = profileHolder(options.webViewDir);
+  if (pid !== null) noteBrowserProcess(browser, pid);
+  else await rememberBrowserProcess(browser);
   return browser;
 }
 

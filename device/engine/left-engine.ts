@@ -26,7 +26,7 @@ export async function endLeftEngine(webViewDir: string): Promise<void> {
 }
 
 /** The process that Chromium's own profile lock names, when it is one on this machine. */
-function profileHolder(webViewDir: string): number | null {
+export function profileHolder(webViewDir: string): number | null {
   let target: string;
   try {
     target = readlinkSync(join(webViewDir, 'SingletonLock'));
