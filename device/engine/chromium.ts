@@ -106,7 +106,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   try {
     browser =
       !options.headless && options.window
-        ? await launchInWindow(common, options.window)
+        ? await launchInWindow(chromium, common, options.window)
         : await chromium.launch({ ...common, headless: options.headless });
   } catch (error) {
     removeScratch();
@@ -148,7 +148,7 @@ export async function launchWebView(
   let browser: Browser;
   try {
     if (!options.headless && options.window) {
-      browser = await launchInWindow(common, { ...options.window, profileDir: options.webViewDir });
+      browser = await launchInWindow(chromium, common, { ...options.window, profileDir: options.webViewDir });
     } else {
       const context = await chromium.launchPersistentContext(options.webViewDir, {
         ...common,

@@ -2,7 +2,7 @@
 // whose content is exactly the screen's logical size, titled with the app's label, with the phone's
 // own parts drawn over it by a window overlay.
 import { randomBytes } from 'node:crypto';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import type { Inks } from './screen-painter.js';
 import type { ScreenState } from './screen-parts.js';
 import { openWindowOverlay, type WindowOverlay } from './window-overlay.js';
@@ -31,8 +31,12 @@ export function appWindowArgs(width: number, height: number, title: string): str
   ];
 }
 
-/** Launches Chromium with the phone's window; the window is found again with `appWindowOf`. */
+/**
+ * Launches Chromium through the driver's `chromium` with the phone's window; the window is found again
+ * with `appWindowOf`. The engine hands the driver over, loaded once and the cheap way.
+ */
 export async function launchInWindow(
+  chromium: BrowserType,
   options: {
     executablePath: string;
     args: string[];
