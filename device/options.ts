@@ -39,9 +39,6 @@ export type Options = RunOptions | { readonly action: 'help' } | { readonly acti
 /** A bad command line; the command ends with exit code 2. */
 export class UsageError extends DeviceError {
   readonly code = 'ERR_USAGE';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 export const USAGE = `Usage: taloren [options]

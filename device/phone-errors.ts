@@ -4,31 +4,19 @@ import { DeviceError } from './device-error.js';
 /** A failure at start that the person can mend; the command exits with 2. */
 export class StartError extends DeviceError {
   readonly code: string = 'ERR_START';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** There is no Chromium to launch. */
 export class ChromiumNotFoundError extends StartError {
   override readonly code = 'ERR_NO_CHROMIUM';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** The start address to build in is not an http or https origin. */
 export class StartAddressError extends StartError {
   override readonly code = 'ERR_START_ADDRESS';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** The phone ended, or showed no web view, before it was ready to be driven. */
 export class PhoneStartError extends StartError {
   override readonly code = 'ERR_PHONE_START';
-  constructor(message: string) {
-    super(message);
-  }
 }

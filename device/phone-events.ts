@@ -12,17 +12,11 @@ export interface WaitOptions {
 /** No event of the type came within the time limit. */
 export class EventTimeoutError extends DeviceError {
   readonly code = 'ERR_EVENT_TIMEOUT';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** The phone closed while an event was awaited. */
 export class PhoneClosedError extends DeviceError {
   readonly code = 'ERR_PHONE_CLOSED';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 export const DEFAULT_EVENT_TIMEOUT_MS = 30_000;

@@ -8,9 +8,6 @@ import { DeviceError } from '../device-error.js';
 /** A data folder that cannot be used; the command ends with exit code 2. */
 export class DataDirError extends DeviceError {
   readonly code: string = 'ERR_DATA_DIR';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** The data folder is held by another runtime; the command ends with exit code 2. */

@@ -25,9 +25,6 @@ export class DecodingError extends AppError {
 /** A value that the standard encoding cannot carry. */
 export class EncodingError extends AppError {
   readonly code = 'ERR_ENCODING';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** An error reply from the other side of a method channel. */
@@ -45,25 +42,16 @@ export class PlatformError extends AppError {
 /** A method that nobody handles on the other side (the empty reply), or that a handler does not know. */
 export class NotImplementedError extends AppError {
   readonly code = 'ERR_NOT_IMPLEMENTED';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** An operation used in a state that does not allow it. */
 export class StateError extends AppError {
   readonly code = 'ERR_STATE';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** An operation that this system or platform does not support. */
 export class UnsupportedError extends AppError {
   readonly code = 'ERR_UNSUPPORTED';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** A field read before anything was stored in it. */
@@ -77,15 +65,9 @@ export class LateInitializationError extends AppError {
 /** A value of the wrong type or shape; the message names the path of the value. */
 export class ArgumentError extends AppError {
   readonly code = 'ERR_ARGUMENT';
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** A lookup of a key that is not there. */
 export class MissingValueError extends AppError {
   readonly code = 'ERR_MISSING_VALUE';
-  constructor(message: string) {
-    super(message);
-  }
 }
