@@ -141,6 +141,49 @@ describe('round trips', () => {
     }
   });
 
+  test('keys of maps seen before come back as themselves when the next map differs from the last', () => {
+    const entries = (...keys: Value[]): Map<Value, Value> => new Map(keys.map((key, i) => [key, i]));
+    // Each sequence is decoded three times over, so that its keys are known and their order learnt.
+    const sequences: Array<[string, Map<Value, Value>[]]> = [
+      [
+        'the same keys in another order',
+        [entries('alpha', 'beta', 'gamma'), entries('alpha', 'gamma', 'beta')],
+      ],
+      [
+        'a key alike but for a middle byte (whole four-byte steps)',
+        [entries('first', 'keyAAAAmiddle1ZZ'), entries('first', 'keyAAAAmiddle2ZZ')],
+      ],
+      [
+        'a key alike but for its last byte (past the whole steps)',
+        [entries('first', 'abcdefg'), entries('first', 'abcdefh')],
+      ],
+      ['keys alike but for a byte with the top bit set', [entries('first', 'abé'), entries('first', 'abè')]],
+      ['a key of another size', [entries('first', 'second'), entries('first', 'secondX')]],
+      ['a key that is no text between texts', [entries('first', 7, 'third'), entries('first', 'third')]],
+      [
+        'a map inside a map between two keys',
+        [
+          new Map<Value, Value>([
+            ['outer', entries('inner', 'more')],
+            ['after', 1],
+          ]),
+          new Map<Value, Value>([
+            ['outer', entries('inner', 'more')],
+            ['other', 1],
+          ]),
+        ],
+      ],
+    ];
+    for (const [name, maps] of sequences) {
+      for (let round = 0; round < 3; round++) {
+        for (const map of maps) {
+          const decoded = decodeValue(encodeValue(map)) as Map<Value, Value>;
+          assert.deepEqual([...decoded], [...map], `${name}, round ${round}`);
+        }
+      }
+    }
+  });
+
   test('int64 values outside the safe range decode as bigint, inside as number', () => {
     assert.equal(decodeValue(bytes('04 ffffffffffff1f00')), Number.MAX_SAFE_INTEGER);
     assert.equal(decodeValue(bytes('04 0100000000002000')), 2n ** 53n + 1n);
@@ -225,17 +268,28 @@ describe('decoding refuses bad messages, naming the offset', () => {
 });
 
 describe('decoding: texts built byte by byte and map values read in place', () => {
-  // Non-ASCII bytes at the start, inside a four-byte step, in the tail and just past the built size.
+  // Non-ASCII bytes at the start, in the middle and at the end, around the size of the cache (32) and
+  // the size up to which ASCII is built by hand (48), and just past it.
   const texts = [
     '',
     'a',
     'abcd',
     'abcdefghijklmnop',
     'abcdefghijklmnopq',
+    'a'.repeat(32),
+    'a'.repeat(33),
+    'a'.repeat(48),
+    'a'.repeat(49),
     'é',
     'abcé',
     'abcdeé',
     'abcdefghijklmnoé',
+    `é${'a'.repeat(40)}`,
+    `${'a'.repeat(20)}é${'a'.repeat(20)}`,
+    `${'a'.repeat(46)}é`,
+    `${'a'.repeat(47)}é`,
+    `${'a'.repeat(48)}é`,
+    `${'a'.repeat(10)}\u0000${'a'.repeat(30)}`,
   ];
   for (const text of texts) {
     test(`${JSON.stringify(text)} alone and as a map value`, () => {

@@ -415,6 +415,8 @@ export class ReadBuffer {
         this.need(size * 2, 'the entries of a map');
         const map = new Map<Value, Value>();
         const bytes = this.bytes;
+        /** The cache slot of the key before, when it is a known text; else -1. */
+        let previous = -1;
         for (let i = 0; i < size; i++) {
           // Nearly every key is a short text: read it here rather than through the whole switch.
           const keyAt = this.offset;
@@ -423,9 +425,23 @@ export class ReadBuffer {
             const keySize = bytes[keyAt + 1]!;
             this.offset = keyAt + 2;
             this.need(keySize, 'the bytes of a string');
-            key = this.readUtf8(keySize);
+            // A map of a kind seen before has its keys in the same order: the key that followed the
+            // one before last time is compared in place first, without hashing.
+            const guess = previous < 0 ? -1 : shortTexts.follows[previous]!;
+            const known = guess < 0 ? undefined : shortTexts.inSlot(guess, bytes, keyAt + 2, keySize);
+            if (known !== undefined) {
+              key = known;
+              this.offset += keySize;
+              previous = guess;
+            } else {
+              key = this.readUtf8(keySize);
+              const slot = shortTexts.lastSlot;
+              if (previous >= 0 && slot >= 0) shortTexts.follows[previous] = slot;
+              previous = slot;
+            }
           } else {
             key = this.readValue(depth + 1);
+            previous = -1;
           }
           map.set(key, this.readEntryValue(depth + 1));
         }
@@ -498,6 +514,7 @@ export class ReadBuffer {
     const at = this.offset;
     const short = size <= SHORT_TEXT_BYTES;
     const hash = short ? textHash(this.bytes, at, size) : 0;
+    shortTexts.lastSlot = -1;
     if (short) {
       const known = shortTexts.find(this.bytes, at, size, hash);
       if (known !== undefined) {
@@ -593,8 +610,14 @@ export function describe(value: unknown): string {
  * that the same few texts are not decoded over and over. Only valid UTF-8 ever enters it.
  */
 class ShortTextCache {
-  private readonly slots: Array<{ readonly bytes: Uint8Array; readonly text: string } | undefined> =
-    new Array(SHORT_TEXT_SLOTS);
+  /**
+   * For each slot, the slot of the key that followed its text in a map last time, or -1: a guess,
+   * always checked against the bytes.
+   */
+  readonly follows = new Int16Array(SHORT_TEXT_SLOTS).fill(-1);
+  /** The slot where the last find or remember found or kept its text, or -1. */
+  lastSlot = -1;
+  private readonly slots: Array<KnownText | undefined> = new Array(SHORT_TEXT_SLOTS);
   /**
    * The hash of the last text that missed in each slot: a text is kept only when it comes a second
    * time, so one-off texts (addresses, messages) cost no copy and do not push out the keys.
@@ -602,9 +625,24 @@ class ShortTextCache {
   private readonly missed = new Int32Array(SHORT_TEXT_SLOTS);
 
   find(source: Uint8Array, at: number, size: number, hash: number): string | undefined {
-    const entry = this.slots[hash & (SHORT_TEXT_SLOTS - 1)];
+    const slot = hash & (SHORT_TEXT_SLOTS - 1);
+    const text = this.inSlot(slot, source, at, size);
+    if (text !== undefined) this.lastSlot = slot;
+    return text;
+  }
+
+  /** The slot's text when its bytes are those at `at`, compared four at a time. */
+  inSlot(slot: number, source: Uint8Array, at: number, size: number): string | undefined {
+    const entry = this.slots[slot];
     if (entry === undefined || entry.bytes.length !== size) return undefined;
-    for (let i = 0; i < size; i++) if (entry.bytes[i] !== source[at + i]) return undefined;
+    const words = entry.words;
+    let i = 0;
+    for (let w = 0; w < words.length; w++, i += 4) {
+      const p = at + i;
+      const word = source[p]! | (source[p + 1]! << 8) | (source[p + 2]! << 16) | (source[p + 3]! << 24);
+      if (word !== words[w]) return undefined;
+    }
+    for (; i < size; i++) if (entry.bytes[i] !== source[at + i]) return undefined;
     return entry.text;
   }
 
@@ -614,36 +652,44 @@ class ShortTextCache {
       this.missed[slot] = hash;
       return;
     }
-    this.slots[slot] = { bytes: source.slice(at, at + size), text };
+    const bytes = source.slice(at, at + size);
+    const words = new Int32Array(size >> 2);
+    for (let w = 0; w < words.length; w++) {
+      const p = 4 * w;
+      words[w] = bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16) | (bytes[p + 3]! << 24);
+    }
+    this.slots[slot] = { bytes, words, text };
+    this.lastSlot = slot;
   }
+}
+
+/** A text of the cache: its bytes, the same bytes as little-endian words (whole words only), itself. */
+interface KnownText {
+  readonly bytes: Uint8Array;
+  readonly words: Int32Array;
+  readonly text: string;
 }
 
 const SHORT_TEXT_BYTES = 32;
 /** Up to this size an ASCII text is built here; past it the platform's decoder is the faster. */
-const ASCII_TEXT_BYTES = 16;
+const ASCII_TEXT_BYTES = 48;
 
 const fromCodes = String.fromCharCode;
+/** One array of char codes for each size, reused: one call with all of a text's codes makes it flat. */
+const codeArrays: number[][] = Array.from({ length: ASCII_TEXT_BYTES + 1 }, (_, size) =>
+  new Array<number>(size).fill(0),
+);
 
 /** The text of ASCII bytes, or undefined when any byte is not ASCII (the decoder then judges them). */
 function asciiText(source: Uint8Array, at: number, size: number): string | undefined {
-  let text = '';
-  let i = at;
-  const end = at + size;
-  // Four bytes a step: fewer pieces to join than one a step.
-  for (; i + 4 <= end; i += 4) {
-    const a = source[i]!;
-    const b = source[i + 1]!;
-    const c = source[i + 2]!;
-    const d = source[i + 3]!;
-    if ((a | b | c | d) >= 0x80) return undefined;
-    text += fromCodes(a, b, c, d);
+  // Built in one piece, never joined from pieces: a joined text is copied again when it is first read.
+  const codes = codeArrays[size]!;
+  for (let i = 0; i < size; i++) {
+    const code = source[at + i]!;
+    if (code >= 0x80) return undefined;
+    codes[i] = code;
   }
-  for (; i < end; i++) {
-    const a = source[i]!;
-    if (a >= 0x80) return undefined;
-    text += fromCodes(a);
-  }
-  return text;
+  return fromCodes(...codes);
 }
 /** A power of two. */
 const SHORT_TEXT_SLOTS = 512;
