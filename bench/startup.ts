@@ -135,8 +135,8 @@ async function peer(site: LocalSite, kind: 'bare' | 'raw', extra: string[]): Pro
  * the runtime's flags.
  */
 async function bare(url: string): Promise<void> {
-  // Loaded the way a program written as ES modules loads it; the runtime's flags are read after it,
-  // so that their module finds the library already loaded.
+  // Loaded the way a program written as ES modules loads it; the runtime's flags come from their module,
+  // which loads the library only when it launches.
   const { chromium } = await import('playwright-core');
   const { chromiumArgs, findChromium, phoneEngineProtections } = await import('../device/engine/chromium.js');
   const { width, height, deviceScaleFactor } = new WindowState(

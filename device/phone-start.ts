@@ -178,8 +178,29 @@ async function startParts(
     options.demo && startAddress === defaultAddress ? await tryDemoSite(defaultAddress, status) : null;
   if (demo) shutdown.add(() => demo.close());
 
-  // The worker starts on a thread of its own while Chromium launches; the app waits for the first
-  // metrics, which are sent only once the engine host listens.
+  // Chromium starts first, then the worker on a thread of its own, while the engine's driver loads; the
+  // app waits for the first metrics, which are sent only once the engine host listens.
+  const launching = engine.launch({
+    headless: options.headless,
+    camera: options.camera,
+    webViewDir,
+    window: options.headless
+      ? null
+      : {
+          width: options.device.width,
+          height: options.device.height,
+          profileDir: webViewDir,
+          display: io.env.DISPLAY || null,
+          log: status,
+        },
+  });
+  // A start that fails before the browser is in hand still closes it.
+  let launched = false;
+  shutdown.add(async () => {
+    if (launched) return;
+    const browser = await launching.catch(() => undefined);
+    if (browser) await closeBrowser(browser, BROWSER_CLOSE_MIN_MS);
+  });
   let app: AppWorker;
   try {
     app = startAppWorker(
@@ -197,20 +218,8 @@ async function startParts(
     throw new StartError(error instanceof Error ? error.message : String(error));
   }
   shutdown.add(() => app.terminate());
-  const browser = await engine.launch({
-    headless: options.headless,
-    camera: options.camera,
-    webViewDir,
-    window: options.headless
-      ? null
-      : {
-          width: options.device.width,
-          height: options.device.height,
-          profileDir: webViewDir,
-          display: io.env.DISPLAY || null,
-          log: status,
-        },
-  });
+  const browser = await launching;
+  launched = true;
   let closing = false;
   /** When closing the views began: Chromium gets the rest of the engine's time. */
   let engineCloseStart: number | undefined;

@@ -15,9 +15,11 @@ import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserType } from 'playwright-core';
 import { reportError } from '../../src/protocol/log.js';
-import { endLeftEngine, profileHolder } from './left-engine.js';
-import { noteBrowserProcess, rememberBrowserProcess } from './browser-end.js';
-import { launchInWindow, type WindowLaunch } from '../screen/app-window.js';
+import { endLeftEngine } from './left-engine.js';
+import { noteBrowserProcess } from './browser-end.js';
+import { notePipe } from './devtools-pipe.js';
+import { startEngine, type EngineProcess } from './engine-process.js';
+import { appWindowArgs, openAppWindow, windowTitle, type WindowLaunch } from '../screen/app-window.js';
 
 export interface LaunchOptions {
   /** Run without a window (tests, screenshots). */
@@ -79,14 +81,19 @@ export function cameraArgs(file: string | null): string[] {
 }
 
 /**
- * The driver library, loaded as the CommonJS module it is: an ES import of it makes Node scan the
- * library's large bundle for its export names first, a tenth of a second of every start.
+ * The driver library, loaded on first use as the CommonJS module it is: an ES import of it makes Node
+ * scan the library's large bundle for its export names first, a tenth of a second of every start; and
+ * loaded only once Chromium has been started, so that Chromium starts while it loads.
  */
-const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+function driver(): BrowserType {
+  loadedDriver ??= (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
+  return loadedDriver;
+}
+let loadedDriver: BrowserType | undefined;
 
 /**
- * Launches Chromium through playwright-core on a throw-away profile (tests, benchmarks). Whatever the
- * engine writes besides goes to a folder of its own that is removed when the browser has gone.
+ * Launches Chromium on a throw-away profile (tests, benchmarks). Whatever the engine writes besides goes
+ * to a folder of its own that is removed when the browser has gone.
  */
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const scratch = mkdtempSync(join(tmpdir(), 'taloren-engine-'));
@@ -96,18 +103,23 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     tmp.release();
     rmSync(scratch, { recursive: true, force: true });
   };
-  const common = {
-    executablePath: findChromium(),
-    args: chromiumArgs(options),
-    ignoreDefaultArgs: phoneEngineProtections(),
-    env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
-  };
   let browser: Browser;
   try {
-    browser =
-      !options.headless && options.window
-        ? await launchInWindow(chromium, common, options.window)
-        : await chromium.launch({ ...common, headless: options.headless });
+    const profile = join(scratch, 'profile');
+    const window = !options.headless && options.window ? options.window : null;
+    const title = window ? windowTitle() : '';
+    const engine = startEngine({
+      executable: findChromium(),
+      headless: options.headless,
+      args: [...chromiumArgs(options), ...(window ? appWindowArgs(window.width, window.height, title) : [])],
+      leaveOut: phoneEngineProtections(),
+      userDataDir: window ? window.profileDir : profile,
+      persistent: window !== null,
+      env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
+    });
+    browser = await connectDriver(engine, join(folders.tmp, 'artifacts'));
+    if (window)
+      await openAppWindow(browser, browser.contexts()[0]!, title, window).catch(closeOnFailure(browser));
   } catch (error) {
     removeScratch();
     throw error;
@@ -119,7 +131,6 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       reportError(error, "removing the engine's scratch folder");
     }
   });
-  await rememberBrowserProcess(browser);
   return browser;
 }
 
@@ -127,6 +138,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
  * Launches the phone's web view: Chromium on the lasting profile in `webViewDir`, which keeps cookies,
  * local storage, IndexedDB and the cache between starts, as a phone's web view does. Everything else the
  * engine writes stays inside that folder too. With a window, the profile's first window is the phone's.
+ * Chromium is started before the driver library loads, and the caller gets a turn between the two.
  */
 export async function launchWebView(
   options: LaunchOptions & { readonly webViewDir: string },
@@ -136,38 +148,89 @@ export async function launchWebView(
   const folders = makeEngineFolders(options.webViewDir);
   await endLeftEngine(options.webViewDir);
   const tmp = heldFolder(folders.tmp);
-  const common = {
-    executablePath: findChromium(),
-    args: chromiumArgs(options),
-    ignoreDefaultArgs: phoneEngineProtections(),
-    env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
-    artifactsDir: join(folders.tmp, 'artifacts'),
-    // The engine saves no download of its own: only the app's download channel saves files.
-    acceptDownloads: false,
-  };
   let browser: Browser;
   try {
-    if (!options.headless && options.window) {
-      browser = await launchInWindow(chromium, common, { ...options.window, profileDir: options.webViewDir });
-    } else {
-      const context = await chromium.launchPersistentContext(options.webViewDir, {
-        ...common,
-        headless: options.headless,
-        // Each view sizes itself; the context does not emulate a window of its own.
-        viewport: null,
-      });
-      browser = context.browser()!;
-    }
+    const window = !options.headless && options.window ? options.window : null;
+    const title = window ? windowTitle() : '';
+    const engine = startEngine({
+      executable: findChromium(),
+      headless: options.headless,
+      args: [...chromiumArgs(options), ...(window ? appWindowArgs(window.width, window.height, title) : [])],
+      leaveOut: phoneEngineProtections(),
+      userDataDir: options.webViewDir,
+      persistent: true,
+      env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
+    });
+    // The caller starts its other parts while Chromium starts, before the driver's load holds this thread.
+    await new Promise((next) => setImmediate(next));
+    browser = await connectDriver(engine, join(folders.tmp, 'artifacts'));
+    await prepareWebView(
+      browser,
+      engine,
+      title,
+      window && { ...window, profileDir: options.webViewDir },
+    ).catch(closeOnFailure(browser));
   } catch (error) {
     tmp.release();
     throw error;
   }
   browser.once('disconnected', () => tmp.release());
-  // The profile's lock names the browser process once it runs: no round trip to ask it.
-  const pid = profileHolder(options.webViewDir);
-  if (pid !== null) noteBrowserProcess(browser, pid);
-  else await rememberBrowserProcess(browser);
   return browser;
+}
+
+/**
+ * The driver library on Chromium's pipe. Its artifacts (traces, downloads) go to `artifactsDir`; nothing
+ * goes to the system's temporary folder. A Chromium that ends first fails the launch with its last lines.
+ */
+async function connectDriver(engine: EngineProcess, artifactsDir: string): Promise<Browser> {
+  if (engine.pid < 0) throw new Error('Failed to launch the browser process: Chromium could not be started.');
+  const ended = engine.exited.then(() => {
+    throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${engine.logs()}`);
+  });
+  let browser: Browser;
+  try {
+    browser = await Promise.race([
+      driver().connectOverCDP(engine.pipe.transport, { artifactsDir, isLocal: true, timeout: LAUNCH_MS }),
+      ended,
+    ]);
+  } catch (error) {
+    ended.catch(() => undefined);
+    engine.kill();
+    throw error;
+  }
+  ended.catch(() => undefined);
+  notePipe(browser, engine.pipe);
+  noteBrowserProcess(browser, engine.pid);
+  return browser;
+}
+
+/** The lasting profile's context as the phone needs it: refusing downloads, its first page ready. */
+async function prepareWebView(
+  browser: Browser,
+  engine: EngineProcess,
+  title: string,
+  window: WindowLaunch | null,
+): Promise<void> {
+  const context = browser.contexts()[0]!;
+  // The engine saves no download of its own: only the app's download channel saves files.
+  await engine.pipe.call('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  if (window) {
+    await openAppWindow(browser, context, title, window);
+  } else {
+    // As the driver's own persistent launch does: the first page is there, and loaded.
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.waitForLoadState('load');
+  }
+}
+
+/** How long Chromium may take to answer on its pipe: the driver's own launch limit. */
+const LAUNCH_MS = 180_000;
+
+function closeOnFailure(browser: Browser): (error: unknown) => Promise<never> {
+  return async (error) => {
+    await browser.close();
+    throw error;
+  };
 }
 
 /** Where the engine's own files go, below the folder that holds its profile. */

@@ -2,7 +2,7 @@
 // whose content is exactly the screen's logical size, titled with the app's label, with the phone's
 // own parts drawn over it by a window overlay.
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Inks } from './screen-painter.js';
 import type { ScreenState } from './screen-parts.js';
 import { openWindowOverlay, type WindowOverlay } from './window-overlay.js';
@@ -31,43 +31,25 @@ export function appWindowArgs(width: number, height: number, title: string): str
   ];
 }
 
-/**
- * Launches Chromium through the driver's `chromium` with the phone's window; the window is found again
- * with `appWindowOf`. The engine hands the driver over, loaded once and the cheap way.
- */
-export async function launchInWindow(
-  chromium: BrowserType,
-  options: {
-    executablePath: string;
-    args: string[];
-    ignoreDefaultArgs: string[];
-    /** Where the engine writes besides its profile. */
-    env?: NodeJS.ProcessEnv;
-    artifactsDir?: string;
-    acceptDownloads?: boolean;
-  },
-  window: WindowLaunch,
-): Promise<Browser> {
-  const title = `taloren-${randomBytes(6).toString('hex')}`;
-  const context = await chromium.launchPersistentContext(window.profileDir, {
-    ...options,
-    headless: false,
-    args: [...options.args, ...appWindowArgs(window.width, window.height, title)],
-    // The view sizes itself; the window is sized to the screen here.
-    viewport: null,
-  });
-  try {
-    const browser = context.browser();
-    if (!browser) throw new Error('Chromium gave no browser for its window');
-    windows.set(browser, await AppWindow.open(context, title, window));
-    return browser;
-  } catch (error) {
-    await context.close();
-    throw error;
-  }
+/** A title of the window's start page that no other window has, to find the window by. */
+export function windowTitle(): string {
+  return `taloren-${randomBytes(6).toString('hex')}`;
 }
 
-/** The phone's window of a browser launched by `launchInWindow`, else undefined. */
+/**
+ * Takes the phone's window of a browser started with `appWindowArgs(..., title)` on a lasting profile,
+ * whose default context is `context`; it is found again with `appWindowOf`.
+ */
+export async function openAppWindow(
+  browser: Browser,
+  context: BrowserContext,
+  title: string,
+  window: WindowLaunch,
+): Promise<void> {
+  windows.set(browser, await AppWindow.open(context, title, window));
+}
+
+/** The phone's window of a browser given one by `openAppWindow`, else undefined. */
 export function appWindowOf(browser: Browser): AppWindow | undefined {
   return windows.get(browser);
 }

@@ -1,0 +1,68 @@
+// Chromium started by the runtime: the same command line as the driver library's own launch, and its end.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { BrowserType } from 'playwright-core';
+import { chromiumArgs, findChromium, phoneEngineProtections } from './chromium.js';
+import { startEngine } from './engine-process.js';
+
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+
+/** A process's command line as Chromium shows it, less its profile's place, in a fixed order. */
+function commandLine(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+    .split('\0')
+    .filter((arg) => arg !== '' && !arg.startsWith('--user-data-dir='))
+    .sort();
+}
+
+test("the runtime's own start gives Chromium the driver library's command line, on a pipe", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'engine-process-'));
+  try {
+    const args = chromiumArgs({ headless: true, testNetwork: true, camera: null });
+    const context = await chromium.launchPersistentContext(join(dir, 'driver'), {
+      executablePath: findChromium(),
+      headless: true,
+      args,
+      ignoreDefaultArgs: phoneEngineProtections(),
+      artifactsDir: join(dir, 'artifacts'),
+    });
+    let driven: string[];
+    try {
+      const session = await context.browser()!.newBrowserCDPSession();
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+      driven = commandLine(processInfo.find((p) => p.type === 'browser')!.id);
+    } finally {
+      await context.close();
+    }
+
+    const engine = startEngine({
+      executable: findChromium(),
+      headless: true,
+      args,
+      leaveOut: phoneEngineProtections(),
+      userDataDir: join(dir, 'own'),
+      persistent: true,
+      env: process.env,
+    });
+    const version = (await engine.pipe.call('Browser.getVersion')) as { product: string };
+    assert.match(version.product, /Chrom/);
+    const own = commandLine(engine.pid);
+    assert.deepEqual(own, driven);
+    assert.ok(!own.includes('--disable-ipc-flooding-protection'));
+
+    // Closing ends the process, and the pipe is seen closed after it.
+    const order: string[] = [];
+    const exited = engine.exited.then(() => order.push('exited'));
+    const closed = engine.pipe.closed.then(() => order.push('pipe closed'));
+    engine.close();
+    await Promise.all([exited, closed]);
+    assert.deepEqual(order, ['exited', 'pipe closed']);
+    await assert.rejects(engine.pipe.call('Browser.getVersion'), /has been closed/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

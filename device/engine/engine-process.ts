@@ -1,0 +1,205 @@
+// Chromium started by the runtime itself on its DevTools pipe, so that it starts while the driver library
+// loads, with the command line the driver gives it; ended with the runtime as the driver's launches are.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe } from './devtools-pipe.js';
+
+export interface EngineStart {
+  readonly executable: string;
+  readonly headless: boolean;
+  /** The runtime's own flags, after the driver's. */
+  readonly args: readonly string[];
+  /** The driver's defaults left out. */
+  readonly leaveOut: readonly string[];
+  readonly userDataDir: string;
+  /** A lasting profile opens its first page; a throw-away one opens no window until asked. */
+  readonly persistent: boolean;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** A running Chromium: its process (the leader of a process group of its own) and its pipe. */
+export interface EngineProcess {
+  readonly pid: number;
+  readonly pipe: DevToolsPipe;
+  /** Settles once the process has exited. */
+  readonly exited: Promise<void>;
+  /** The last lines Chromium wrote, for the message of a failed start. */
+  logs(): string;
+  /** Asks Chromium to close; it is killed when the pipe is gone already. */
+  close(): void;
+  /** Kills the process group. */
+  kill(): void;
+}
+
+/** Starts Chromium as `start` says; it answers on its pipe once it runs. */
+export function startEngine(start: EngineStart): EngineProcess {
+  const child = spawn(start.executable, engineCommandLine(start), {
+    // The leader of a process group of its own: killing the group ends its helpers too.
+    detached: true,
+    env: start.env,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  // A failure to start shows as the exit below; the error event says no more.
+  child.on('error', () => {});
+  const pid = child.pid;
+  const exited = new Promise<void>((done) => {
+    if (pid === undefined) done();
+    else child.once('exit', () => done());
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      lines.push(line);
+      if (lines.length > LOG_LINES) lines.shift();
+    });
+  }
+  const pipe = new DevToolsPipe(child.stdio[4] as Readable, child.stdio[3] as Writable, exited);
+  let gone = pid === undefined;
+  const kill = (): void => {
+    if (gone || pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch (error) {
+      // Gone already.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  };
+  const engine: EngineProcess = {
+    pid: pid ?? -1,
+    pipe,
+    exited,
+    logs: () => lines.join('\n'),
+    close: () => {
+      pipe.call('Browser.close').catch(() => kill());
+    },
+    kill,
+  };
+  pipe.onCloseRequest(() => engine.close());
+  if (!gone) {
+    running.add(engine);
+    installHandlers();
+    unawaitedExit(exited, () => {
+      gone = true;
+      running.delete(engine);
+      if (running.size === 0) removeHandlers();
+    });
+  }
+  return engine;
+}
+
+/**
+ * The command line the driver library gives Chromium (its defaults, less those left out, then the
+ * runtime's flags), on the pipe, with the profile in `userDataDir`.
+ */
+export function engineCommandLine(start: Omit<EngineStart, 'executable' | 'env'>): string[] {
+  const args = DRIVER_SWITCHES.filter((arg) => !start.leaveOut.includes(arg));
+  if (start.headless) args.push(...DRIVER_HEADLESS_SWITCHES);
+  args.push('--no-sandbox', ...start.args);
+  args.push(`--user-data-dir=${start.userDataDir}`, '--remote-debugging-pipe');
+  args.push(start.persistent ? 'about:blank' : '--no-startup-window');
+  return args;
+}
+
+/** The driver library's defaults for Chromium, as it passes them (playwright-core 1.66). */
+const DRIVER_SWITCHES: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,' +
+    'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,' +
+    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,' +
+    'OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,' +
+    'msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+
+const DRIVER_HEADLESS_SWITCHES: readonly string[] = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+const LOG_LINES = 100;
+
+/** Every Chromium started here that still runs. */
+const running = new Set<EngineProcess>();
+
+function unawaitedExit(exited: Promise<void>, then: () => void): void {
+  exited.then(then, then);
+}
+
+/** Closes every running Chromium and waits for them to go; one that refuses is killed. */
+async function closeAll(): Promise<void> {
+  await Promise.all(
+    [...running].map((engine) => {
+      engine.close();
+      return engine.exited;
+    }),
+  );
+}
+
+// As with the driver's own launches: the runtime's end ends its Chromium, an interrupt closes it first.
+let interrupted = false;
+const handlers = {
+  exit: (): void => {
+    for (const engine of running) engine.kill();
+  },
+  SIGINT: (): void => {
+    if (interrupted) {
+      process.off('SIGINT', handlers.SIGINT);
+      for (const engine of running) engine.kill();
+      process.exit(130);
+    }
+    interrupted = true;
+    unawaitedExit(closeAll(), () => process.exit(130));
+  },
+  SIGTERM: (): void => unawaitedExit(closeAll(), () => {}),
+  SIGHUP: (): void => unawaitedExit(closeAll(), () => {}),
+};
+let installed = false;
+
+function installHandlers(): void {
+  if (installed) return;
+  installed = true;
+  for (const [name, handler] of Object.entries(handlers)) process.on(name, handler);
+}
+
+function removeHandlers(): void {
+  if (!installed) return;
+  installed = false;
+  for (const [name, handler] of Object.entries(handlers)) process.off(name, handler);
+}
