@@ -1,6 +1,6 @@
 // Inner frames that Chromium runs in processes of their own (cross-site frames), reached through the
 // view's own session: they are attached as they appear and spoken to by wrapped messages.
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../src/protocol/log.js';
 
@@ -22,7 +22,7 @@ export interface ChildTargetEvents {
 
 /** Attaches every child target of `session` (and theirs), paused until `events.attached` has run. */
 export async function attachChildTargets(
-  session: CDPSession,
+  session: ViewSession,
   events: ChildTargetEvents,
   log: (line: string) => void,
 ): Promise<void> {

@@ -17,6 +17,7 @@ import {
   type ViewCreationMap,
 } from '../../src/protocol/protocol.js';
 import type { EngineEvent } from '../runtime-events.js';
+import { pipeOf, type ViewSession } from './devtools-pipe.js';
 import { EngineView, type Viewport } from './engine-view.js';
 import type { ChosenFiles } from './file-chooser.js';
 import type { WindowPolicy } from './one-window.js';
@@ -183,7 +184,7 @@ export class EngineHost {
     this.startPage = undefined;
     const page = start ?? (await context.newPage());
     try {
-      const session = await context.newCDPSession(page);
+      const session = await viewSession(context, page);
       return await EngineView.open({
         id,
         page,
@@ -218,6 +219,20 @@ export class EngineHost {
     if (permissions) await context.grantPermissions([...permissions]);
     return context;
   }
+}
+
+/**
+ * The view's own DevTools session on `page`: straight on Chromium's pipe when the runtime launched it
+ * (the view's calls and events skip the driver library), else one of the driver's.
+ */
+async function viewSession(context: BrowserContext, page: Page): Promise<ViewSession> {
+  const driverSession = await context.newCDPSession(page);
+  const browser = context.browser();
+  const pipe = browser ? pipeOf(browser) : undefined;
+  if (!pipe) return driverSession;
+  const { targetInfo } = await driverSession.send('Target.getTargetInfo');
+  // The driver's session only told which target the page is; it stays idle, and goes with the page.
+  return (await pipe.attach(targetInfo.targetId)).asViewSession();
 }
 
 function isBrowser(target: Browser | BrowserContext): target is Browser {

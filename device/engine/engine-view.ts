@@ -1,6 +1,7 @@
 // One native web view: a Chromium page driven over its own DevTools session, with the view's settings,
 // script channels, navigation decisions and page events, reported to the app on the per-view channel.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { errorText, unawaited } from '../../src/protocol/log.js';
 import { MethodChannel } from '../../src/protocol/method-channel.js';
@@ -39,7 +40,7 @@ export interface Viewport {
 export interface EngineViewOptions {
   readonly id: number;
   readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: ViewSession;
   /** The platform side of the messenger. */
   readonly messenger: BinaryMessenger;
   readonly params: ViewCreationMap;
@@ -69,7 +70,7 @@ export class EngineView {
   /** The page. After a renderer crash it stays crashed; use `keyboard` and the view's methods. */
   readonly page: Page;
   /** The view's own DevTools session. */
-  readonly session: CDPSession;
+  readonly session: ViewSession;
   /** Keys for the page, also after a renderer crash. */
   readonly keyboard: ViewKeyboard;
   /** The settings in force, as last received. */

@@ -1,5 +1,5 @@
 // Runs the app's scripts in the main frame and turns the completion value into JSON text.
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { PlatformError } from '../../src/protocol/errors.js';
 
@@ -15,7 +15,7 @@ export const EvaluationErrorCode = {
  * undefined as "null", NaN, Infinity, -Infinity and -0 by their own names, a bigint as its digits. A
  * promise is not awaited: its completion value is the promise object, which reads "{}".
  */
-export async function evaluateScript(session: CDPSession, script: string): Promise<string> {
+export async function evaluateScript(session: ViewSession, script: string): Promise<string> {
   let reply: Protocol.Runtime.EvaluateResponse;
   try {
     reply = (await session.send('Runtime.evaluate', {

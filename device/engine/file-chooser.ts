@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../src/protocol/log.js';
 import type { FilePickerEvent } from '../runtime-events.js';
@@ -74,7 +74,7 @@ export class ChosenFiles {
  * status line. Resolves once the first picker would be caught; returns the way to stop.
  */
 export async function serveFileChooser(
-  session: CDPSession,
+  session: ViewSession,
   chosen: ChosenFiles,
   tell: { readonly events: (event: FilePickerEvent) => void; readonly log: (line: string) => void },
   viewId: number,

@@ -1,7 +1,7 @@
 // Asks the app before each document load of the view (main frame and inner frames, each redirect hop):
 // the load is paused at its request, and goes ahead only when the app answers true. Cross-site inner
 // frames run in processes of their own; their later loads are paused in their own targets.
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import type { ChildTarget } from './child-targets.js';
 
@@ -13,7 +13,7 @@ export class NavigationDelegate {
   private readonly frames = new Set<ChildTarget>();
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: ViewSession,
     private readonly mainFrameId: () => string,
     private readonly decide: NavigationDecider,
     /** Whether the view is closing: its page, and every load paused in it, goes. */
@@ -57,7 +57,7 @@ export class NavigationDelegate {
    * page then, and an answer that meets the closed page is no failure either.
    */
   private async answer(
-    target: Pick<CDPSession, 'send'> | ChildTarget,
+    target: Pick<ViewSession, 'send'> | ChildTarget,
     requestId: string,
     allowed: boolean,
   ): Promise<void> {
@@ -80,7 +80,7 @@ export class NavigationDelegate {
  * or its frame closed ("Invalid InterceptionId"). Then there is nothing left to answer.
  */
 async function answerPaused(
-  target: Pick<CDPSession, 'send'> | ChildTarget,
+  target: Pick<ViewSession, 'send'> | ChildTarget,
   requestId: string,
   allowed: boolean,
 ): Promise<void> {

@@ -1,7 +1,8 @@
 // One window, as a phone's web view has: what a page opens in a new window loads in the view (Android)
 // or opens nothing (iOS), window.close() does nothing, and no other page is ever left running.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../src/protocol/log.js';
 import type { ChildTarget } from './child-targets.js';
@@ -24,7 +25,7 @@ export interface OneWindowEvents {
 }
 
 export interface OneWindowOptions {
-  readonly session: CDPSession;
+  readonly session: ViewSession;
   readonly page: Page;
   readonly policy: WindowPolicy;
   /** Loads an address in the view. */

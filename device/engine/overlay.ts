@@ -1,6 +1,6 @@
 // Runtime content (toasts) over the current page. It is built in an isolated world inside a closed shadow
 // root, so the page's scripts see one empty element and none of its content, globals or styles.
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 import { errorText } from '../../src/protocol/log.js';
 
 /** The tag of the overlay's host element, the one node the page can see. */
@@ -8,7 +8,7 @@ export const OVERLAY_TAG = 'taloren-overlay';
 
 /** Shows `html` over the page for `ms` milliseconds; resolves once it is shown. */
 export async function showOverlay(
-  session: CDPSession,
+  session: ViewSession,
   mainFrameId: string,
   html: string,
   ms: number,

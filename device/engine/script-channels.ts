@@ -2,7 +2,7 @@
 // documents of the trusted origin, backed by a DevTools binding under a random name that the page never
 // gets to keep.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 
 /** Where a post goes: the channel's name and the message as text. */
@@ -30,7 +30,7 @@ export class ScriptChannels {
   private changes: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: ViewSession,
     /** The main frame's current default execution context, the only one whose posts count. */
     private readonly mainContext: () => number | undefined,
     private readonly post: ChannelPost,

@@ -1,9 +1,9 @@
 // Keys for a view over its own DevTools session, so they keep working after the renderer has been
 // brought back from a crash (the page object of the automation library stays crashed).
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from './devtools-pipe.js';
 
 export class ViewKeyboard {
-  constructor(private readonly session: CDPSession) {}
+  constructor(private readonly session: ViewSession) {}
 
   /** Presses and releases one key: a single character, or a name such as "Enter" or "ArrowLeft". */
   async press(key: string): Promise<void> {

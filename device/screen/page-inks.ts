@@ -1,6 +1,6 @@
 // The inks of the window's status bar and home indicator, from what the page shows under them: light
 // marks over a dark page, dark ones over a light page, as in the screenshots.
-import type { CDPSession } from 'playwright-core';
+import type { ViewSession } from '../engine/devtools-pipe.js';
 import { PNG } from 'pngjs';
 import { withinTime } from '../time-limit.js';
 import { isDark } from './screen-composite.js';
@@ -10,7 +10,7 @@ import type { ScreenState } from './screen-parts.js';
 /** A look at the page takes at most this long; a stuck page keeps the inks it had. */
 const LOOK_MS = 1000;
 
-export async function pageInks(session: CDPSession, screen: ScreenState): Promise<Inks> {
+export async function pageInks(session: ViewSession, screen: ScreenState): Promise<Inks> {
   const { padding, width, height, keyboardHeight } = screen;
   const under = async (y: number, h: number): Promise<'dark' | 'light'> => {
     if (h <= 0) return 'dark';
