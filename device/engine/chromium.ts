@@ -183,7 +183,6 @@ export async function launchWebView(
  * goes to the system's temporary folder. A Chromium that ends first fails the launch with its last lines.
  */
 async function connectDriver(engine: EngineProcess, artifactsDir: string): Promise<Browser> {
-  if (engine.pid < 0) throw new Error('Failed to launch the browser process: Chromium could not be started.');
   const ended = engine.exited.then(() => {
     throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${engine.logs()}`);
   });

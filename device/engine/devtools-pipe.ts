@@ -105,6 +105,11 @@ export class DevToolsPipe {
     output.on('error', end);
   }
 
+  /** Whether Chromium's end of the pipe is still open. */
+  get open(): boolean {
+    return !this.ended;
+  }
+
   /** What closing the driver's transport does (a graceful close of Chromium); by default Browser.close. */
   onCloseRequest(close: () => void): void {
     this.closeRequest = close;

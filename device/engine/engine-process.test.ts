@@ -1,12 +1,13 @@
-// Chromium started by the runtime: the same command line as the driver library's own launch, and its end.
+// Chromium started by the runtime: the same command line as the driver library's own launch, its end, and
+// a start that fails.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { BrowserType } from 'playwright-core';
-import { chromiumArgs, findChromium, phoneEngineProtections } from './chromium.js';
+import { chromiumArgs, findChromium, launchWebView, phoneEngineProtections } from './chromium.js';
 import { startEngine } from './engine-process.js';
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
@@ -63,6 +64,25 @@ test("the runtime's own start gives Chromium the driver library's command line, 
     assert.deepEqual(order, ['exited', 'pipe closed']);
     await assert.rejects(engine.pipe.call('Browser.getVersion'), /has been closed/);
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a Chromium that ends before it answers fails the launch with its last lines', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'engine-process-'));
+  const given = process.env.CHROMIUM_PATH;
+  try {
+    const fake = join(dir, 'chromium');
+    writeFileSync(fake, '#!/bin/sh\necho "cannot open display: nowhere" >&2\nexit 1\n');
+    chmodSync(fake, 0o755);
+    process.env.CHROMIUM_PATH = fake;
+    await assert.rejects(
+      launchWebView({ headless: true, webViewDir: join(dir, 'WebView') }),
+      /Failed to launch the browser process[^]*cannot open display: nowhere/,
+    );
+  } finally {
+    if (given === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = given;
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -26,7 +26,7 @@ export interface EngineProcess {
   readonly exited: Promise<void>;
   /** The last lines Chromium wrote, for the message of a failed start. */
   logs(): string;
-  /** Asks Chromium to close; it is killed when the pipe is gone already. */
+  /** Asks Chromium to close; it is killed when its pipe is gone already. */
   close(): void;
   /** Kills the process group. */
   kill(): void;
@@ -40,13 +40,12 @@ export function startEngine(start: EngineStart): EngineProcess {
     env: start.env,
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
   });
-  // A failure to start shows as the exit below; the error event says no more.
+  // A failure to start is told below; the error event says no more.
   child.on('error', () => {});
   const pid = child.pid;
-  const exited = new Promise<void>((done) => {
-    if (pid === undefined) done();
-    else child.once('exit', () => done());
-  });
+  if (pid === undefined)
+    throw new Error(`Failed to launch the browser process: ${start.executable} did not start.`);
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const lines: string[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     createInterface({ input: stream }).on('line', (line) => {
@@ -55,9 +54,9 @@ export function startEngine(start: EngineStart): EngineProcess {
     });
   }
   const pipe = new DevToolsPipe(child.stdio[4] as Readable, child.stdio[3] as Writable, exited);
-  let gone = pid === undefined;
+  let gone = false;
   const kill = (): void => {
-    if (gone || pid === undefined) return;
+    if (gone) return;
     try {
       process.kill(-pid, 'SIGKILL');
     } catch (error) {
@@ -66,25 +65,26 @@ export function startEngine(start: EngineStart): EngineProcess {
     }
   };
   const engine: EngineProcess = {
-    pid: pid ?? -1,
+    pid,
     pipe,
     exited,
     logs: () => lines.join('\n'),
     close: () => {
-      pipe.call('Browser.close').catch(() => kill());
+      // A Chromium that closes may end its pipe before it answers: it is let finish, as its profile is
+      // written on the way out. One whose pipe has gone already cannot be asked.
+      if (pipe.open) pipe.call('Browser.close').catch(() => undefined);
+      else kill();
     },
     kill,
   };
   pipe.onCloseRequest(() => engine.close());
-  if (!gone) {
-    running.add(engine);
-    installHandlers();
-    unawaitedExit(exited, () => {
-      gone = true;
-      running.delete(engine);
-      if (running.size === 0) removeHandlers();
-    });
-  }
+  running.add(engine);
+  installHandlers();
+  unawaitedExit(exited, () => {
+    gone = true;
+    running.delete(engine);
+    if (running.size === 0) removeHandlers();
+  });
   return engine;
 }
 
