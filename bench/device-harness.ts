@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { chromiumEngine } from '../device/engine/chromium-engine.js';
-import { methodName } from '../device/observed-messenger.js';
 import { parseOptions, type RunOptions } from '../device/options.js';
 import { runDevice, type Engine } from '../device/command/runtime.js';
 import { desktopLocales, WindowState, type Viewport } from '../device/screen/window-state.js';
 import { VIEW_TYPE, ViewMethod } from '../src/protocol/protocol.js';
 import type { BinaryMessenger, MessageHandler } from '../src/protocol/messenger.js';
 import { decodeMethodCall } from '../src/protocol/method-codec.js';
+import { encodeValue } from '../src/protocol/standard-codec.js';
 import { now, within } from './clock.js';
 
 export interface PageFinished {
@@ -140,9 +140,7 @@ class FinishedWatch implements BinaryMessenger {
 
   send(channel: string, message: Uint8Array): Promise<Uint8Array> {
     const reply = this.inner.send(channel, message);
-    if (!channel.startsWith(`${VIEW_TYPE}_`) || methodName(message) !== ViewMethod.onPageFinished) {
-      return reply;
-    }
+    if (!channel.startsWith(`${VIEW_TYPE}_`) || !startsWith(message, FINISHED_NAME)) return reply;
     return reply.then((bytes) => {
       const at = now();
       const args = decodeMethodCall(message).arguments;
@@ -155,4 +153,14 @@ class FinishedWatch implements BinaryMessenger {
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
     this.inner.setMessageHandler(channel, handler);
   }
+}
+
+/** The encoded method name that a call of onPageFinished starts with. */
+const FINISHED_NAME = encodeValue(ViewMethod.onPageFinished).slice();
+
+/** Compares bytes in place: the watch sits on the measured path, so it decodes nothing it need not. */
+function startsWith(message: Uint8Array, start: Uint8Array): boolean {
+  if (message.length <= start.length) return false;
+  for (let i = 0; i < start.length; i++) if (message[i] !== start[i]) return false;
+  return true;
 }

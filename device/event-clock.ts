@@ -13,6 +13,7 @@ export function timedEvents(inner: TimedEventSink, startedAt = performance.now()
       const t = Math.round((performance.now() - startedAt) * 10) / 10;
       inner.emit({ ...event, t });
     },
+    watched: () => inner.watched(),
     close: () => inner.close(),
   };
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, describe, it } from 'node:test';
 import { timedEvents } from './event-clock.js';
-import { EventsFile } from './events-writer.js';
+import { EventsFile, NO_EVENTS } from './events-writer.js';
+import { PhoneEvents } from './phone-events.js';
 
 /** The file as the runtime builds it: behind the clock that stamps `t`. */
 const fileEvents = (path: string, onFailure?: (line: string) => void, startedAt?: number) =>
@@ -89,7 +90,9 @@ describe('EventsFile on a device that takes no more', () => {
   it('says so once, writes no more, and lets the caller go on', () => {
     const said: string[] = [];
     const events = fileEvents('/dev/full', (line) => said.push(line));
+    assert.equal(events.watched(), true);
     events.emit({ type: 'leave' });
+    assert.equal(events.watched(), false, 'nobody gets the events any more');
     events.emit({ type: 'log', line: 'after' });
     events.close();
     assert.equal(said.length, 1);
@@ -97,5 +100,30 @@ describe('EventsFile on a device that takes no more', () => {
       said[0]!,
       /^taloren: the events file \/dev\/full cannot be written \(.*ENOSPC.*\); no more events/,
     );
+  });
+});
+
+describe('whether anyone gets the events', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'taloren-watched-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('an events file until it is closed; the phone while it keeps events or one is awaited', async () => {
+    const file = fileEvents(join(dir, 'e.jsonl'));
+    assert.equal(file.watched(), true);
+    file.close();
+    assert.equal(file.watched(), false);
+
+    assert.equal(timedEvents(new PhoneEvents(true).sink(NO_EVENTS)).watched(), true, 'a library phone');
+    const phone = new PhoneEvents(false);
+    const events = timedEvents(phone.sink(NO_EVENTS));
+    assert.equal(events.watched(), false, 'the command without --events');
+    const next = phone.next('leave', undefined, { timeout: 0 });
+    assert.equal(events.watched(), true, 'an event is awaited');
+    events.emit({ type: 'leave' });
+    assert.equal((await next).type, 'leave');
+    assert.equal(events.watched(), false, 'nothing awaited any more');
+    const withFile = timedEvents(phone.sink(new EventsFile(join(dir, 'f.jsonl'))));
+    assert.equal(withFile.watched(), true, 'the command with --events');
+    withFile.close();
   });
 });

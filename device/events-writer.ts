@@ -9,17 +9,20 @@ export type { RuntimeEvent, TimedEvent } from './runtime-events.js';
 /** Where the runtime's parts tell their events. */
 export interface EventSink {
   emit(event: RuntimeEvent): void;
+  /** Whether an event told now would reach anyone; a part may skip making events nobody gets. */
+  watched(): boolean;
   close(): void;
 }
 
 /** Where the events go once stamped with their `t`: the events file and the phone's watchers. */
 export interface TimedEventSink {
   emit(event: TimedEvent): void;
+  watched(): boolean;
   close(): void;
 }
 
 /** Discards every event: no `--events` given. */
-export const NO_EVENTS: TimedEventSink = { emit() {}, close() {} };
+export const NO_EVENTS: TimedEventSink = { emit() {}, watched: () => false, close() {} };
 
 /**
  * Writes events to a file, replacing what was there. Throws at once when the file cannot be made; when
@@ -51,6 +54,11 @@ export class EventsFile implements TimedEventSink {
           'no more events are written, the phone goes on.',
       );
     }
+  }
+
+  /** Until it is closed, or a write has failed. */
+  watched(): boolean {
+    return this.fd !== null;
   }
 
   close(): void {

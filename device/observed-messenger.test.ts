@@ -44,6 +44,31 @@ describe('ObservedMessenger', () => {
     );
   });
 
+  it('tells nothing while nobody listens, and passes every message through all the same', async () => {
+    const [app, platformInner] = createMessengerPair(() => {});
+    const seen: CrossingCall[] = [];
+    let listening = false;
+    const platform = new ObservedMessenger(
+      platformInner,
+      (call) => seen.push(call),
+      () => listening,
+    );
+    new MethodChannel('taloren/paths', platform).setMethodCallHandler(() => '/docs');
+    new MethodChannel('taloren/navigation', app).setMethodCallHandler(() => null);
+    const paths = new MethodChannel('taloren/paths', app);
+    const back = new MethodChannel('taloren/navigation', platform);
+    assert.equal(await paths.invokeMethod('getApplicationDocumentsDirectory'), '/docs');
+    assert.equal(await back.invokeMethod('backPressed'), null);
+    assert.deepEqual(seen, []);
+    listening = true;
+    assert.equal(await paths.invokeMethod('getApplicationDocumentsDirectory'), '/docs');
+    assert.equal(await back.invokeMethod('backPressed'), null);
+    assert.deepEqual(seen, [
+      { channel: 'taloren/paths', method: 'getApplicationDocumentsDirectory', from: 'app' },
+      { channel: 'taloren/navigation', method: 'backPressed', from: 'platform' },
+    ]);
+  });
+
   it('clearing a handler clears it on the messenger below', async () => {
     const [app, platformInner] = createMessengerPair(() => {});
     const platform = new ObservedMessenger(platformInner, () => {});

@@ -1,5 +1,5 @@
 // The platform side's messenger, watched: every method call that crosses the boundary, either way, is
-// told to a listener with its channel and method name before it is delivered.
+// told to a listener with its channel and method name before it is delivered, while anyone listens.
 import type { BinaryMessenger, MessageHandler } from '../src/protocol/messenger.js';
 import { ReadBuffer } from '../src/protocol/standard-codec.js';
 
@@ -12,13 +12,18 @@ export interface CrossingCall {
 }
 
 export class ObservedMessenger implements BinaryMessenger {
+  /**
+   * `listening` says whether `onCall` has anyone to tell at the moment; while it says no, a crossing
+   * costs no decoding of its method name.
+   */
   constructor(
     private readonly inner: BinaryMessenger,
     private readonly onCall: (call: CrossingCall, message: Uint8Array) => void,
+    private readonly listening: () => boolean = () => true,
   ) {}
 
   send(channel: string, message: Uint8Array): Promise<Uint8Array> {
-    this.onCall({ channel, method: methodName(message), from: 'platform' }, message);
+    if (this.listening()) this.onCall({ channel, method: methodName(message), from: 'platform' }, message);
     return this.inner.send(channel, message);
   }
 
@@ -28,7 +33,7 @@ export class ObservedMessenger implements BinaryMessenger {
       return;
     }
     this.inner.setMessageHandler(channel, (message) => {
-      this.onCall({ channel, method: methodName(message), from: 'app' }, message);
+      if (this.listening()) this.onCall({ channel, method: methodName(message), from: 'app' }, message);
       return handler(message);
     });
   }

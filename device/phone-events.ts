@@ -47,6 +47,7 @@ export class PhoneEvents {
         inner.emit(event);
         this.take(event);
       },
+      watched: () => this.keep || this.waiters.size > 0 || inner.watched(),
       close: () => inner.close(),
     };
   }

@@ -247,18 +247,26 @@ async function startParts(
   status(`taloren: start address ${startAddress}${demo ? ' (demo site)' : ''}; documents ${documentsDir}`);
 
   const fromApp = new ClosingMessenger(app.messenger, () => shutdown.begun);
-  const messenger = new ObservedMessenger(fromApp, (call, message) => {
-    events.emit({ type: 'call', ...call });
-    try {
-      const finished = ViewCall.onPageFinished;
-      if (call.from === finished.from && call.method === finished.method && isViewChannel(call.channel)) {
-        const { url } = finished.args.check(decodeMethodCall(message).arguments, `${call.method} arguments`);
-        events.emit({ type: 'pageFinished', url });
+  const messenger = new ObservedMessenger(
+    fromApp,
+    (call, message) => {
+      events.emit({ type: 'call', ...call });
+      try {
+        const finished = ViewCall.onPageFinished;
+        if (call.from === finished.from && call.method === finished.method && isViewChannel(call.channel)) {
+          const { url } = finished.args.check(
+            decodeMethodCall(message).arguments,
+            `${call.method} arguments`,
+          );
+          events.emit({ type: 'pageFinished', url });
+        }
+      } catch (error) {
+        reportError(error, 'reading a finished page load');
       }
-    } catch (error) {
-      reportError(error, 'reading a finished page load');
-    }
-  });
+    },
+    // Both events are only for the events file and the phone's watchers.
+    () => events.watched(),
+  );
 
   let finish!: (code: number) => void;
   const finished = new Promise<number>((done) => (finish = done));

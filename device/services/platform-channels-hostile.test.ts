@@ -45,7 +45,7 @@ let leaves = 0;
 registerPlatformServices(platform, {
   policy: parsePermissionPolicy('granted'),
   documentsDir: '/data/Documents',
-  events: { emit: (e) => void acts.push(`event ${e.type}`), close() {} },
+  events: { emit: (e) => void acts.push(`event ${e.type}`), watched: () => true, close() {} },
   status: (line) => void acts.push(`status ${line}`),
   showToast: async () => void acts.push('toast shown'),
   openFile: async () => void acts.push('file opened'),

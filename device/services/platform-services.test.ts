@@ -23,7 +23,7 @@ function setUp(opener: boolean, policy = 'camera=permanentlyDenied,storage=missi
   registerPlatformServices(platform, {
     policy: parsePermissionPolicy(policy),
     documentsDir: '/data/taloren/Documents',
-    events: { emit: (e) => events.push(e), close() {} },
+    events: { emit: (e) => events.push(e), watched: () => true, close() {} },
     status: () => {},
     showToast: async (t) => void toasts.push(t),
     openFile: opener ? async (p) => void opened.push(p) : null,

@@ -199,6 +199,31 @@ test('across a port, what a call set going settles before the next call sent wit
   close();
 });
 
+test('across a port, a call that comes while earlier ones wait for delivery does not pass them', async () => {
+  const [app, platform, close] = portPair();
+  const seen: Value[] = [];
+  new MethodChannel('c', platform).setMethodCallHandler((call) => {
+    seen.push(call.arguments);
+    return null;
+  });
+  const channel = new MethodChannel('c', app);
+  // The first pass's calls cross as two posts and the next pass's first call as a third; all three
+  // are there before the other side reads any, so the third comes while most of the second waits.
+  const calls = Array.from({ length: 5 }, (_, i) => channel.invokeMethod('m', i));
+  await new Promise<void>((resolve) =>
+    setImmediate(() => {
+      calls.push(channel.invokeMethod('m', 5), channel.invokeMethod('m', 6));
+      resolve();
+    }),
+  );
+  try {
+    await Promise.all(calls);
+    assert.deepEqual(seen, [0, 1, 2, 3, 4, 5, 6]);
+  } finally {
+    close();
+  }
+});
+
 test('closing a port messenger rejects the calls still waiting', async () => {
   const [app, platform, close] = portPair();
   new MethodChannel('c', platform).setMethodCallHandler(() => new Promise(() => {}));

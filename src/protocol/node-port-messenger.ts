@@ -43,6 +43,8 @@ export class PortMessenger implements BinaryMessenger {
   private outgoingChannels: string[] = [];
   private outgoingBytes = 0;
   private flushScheduled = false;
+  /** Frames received and not yet delivered: each waits for a callback of its own. */
+  private waiting = 0;
   private readonly flush = (): void => this.flushGathered();
   private readonly onFrame = (batch: Batch): void => this.receive(batch);
   private readonly onClose = (): void => this.close();
@@ -122,7 +124,8 @@ export class PortMessenger implements BinaryMessenger {
 
   /**
    * Delivers every frame of a batch in order, each in a callback of its own, so that what one frame's
-   * handler set going settles before the next, as if each had come alone.
+   * handler set going settles before the next, as if each had come alone. The first goes at once when
+   * no earlier frame still waits for its callback: this one is a callback of its own already.
    */
   private receive(batch: Batch): void {
     const { frames, channels, buffer } = batch;
@@ -131,19 +134,36 @@ export class PortMessenger implements BinaryMessenger {
     for (let i = 0; i < frames.length; i += 3) {
       const bytes = new Uint8Array(buffer, offset, frames[i + 2]!);
       offset += bytes.length;
-      if (frames[i] === REPLY) setImmediate(this.deliverReply, frames[i + 1]!, bytes);
-      else setImmediate(this.deliverSend, frames[i + 1]!, channels[channel++]!, bytes);
+      const kind = frames[i]!;
+      const id = frames[i + 1]!;
+      const on = kind === REPLY ? '' : channels[channel++]!;
+      if (i === 0 && this.waiting === 0) {
+        this.deliver(kind, id, on, bytes);
+      } else {
+        this.waiting++;
+        setImmediate(this.deliverLater, kind, id, on, bytes);
+      }
     }
   }
 
-  private readonly deliverReply = (id: number, bytes: Uint8Array): void => {
+  private readonly deliverLater = (kind: number, id: number, channel: string, bytes: Uint8Array): void => {
+    this.waiting--;
+    this.deliver(kind, id, channel, bytes);
+  };
+
+  private deliver(kind: number, id: number, channel: string, bytes: Uint8Array): void {
+    if (kind === REPLY) this.deliverReply(id, bytes);
+    else this.deliverSend(id, channel, bytes);
+  }
+
+  private deliverReply(id: number, bytes: Uint8Array): void {
     const waiting = this.pending.get(id);
     if (!waiting) return;
     this.pending.delete(id);
     waiting.resolve(bytes);
-  };
+  }
 
-  private readonly deliverSend = (id: number, channel: string, bytes: Uint8Array): void => {
+  private deliverSend(id: number, channel: string, bytes: Uint8Array): void {
     if (this.closed) return;
     // Dispatch answers every message, a failing handler with the empty reply; it never fails itself.
     this.handlers.dispatch(channel, bytes).then(
@@ -152,5 +172,5 @@ export class PortMessenger implements BinaryMessenger {
       },
       (error: unknown) => reportError(error, channel),
     );
-  };
+  }
 }
