@@ -15,25 +15,27 @@ export const EvaluationErrorCode = {
  * undefined as "null", NaN, Infinity, -Infinity and -0 by their own names, a bigint as its digits. A
  * promise is not awaited: its completion value is the promise object, which reads "{}".
  */
-export async function evaluateScript(session: ViewSession, script: string): Promise<string> {
-  let reply: Protocol.Runtime.EvaluateResponse;
-  try {
-    reply = (await session.send('Runtime.evaluate', {
-      expression: script,
-      returnByValue: true,
-      awaitPromise: false,
-    })) as Protocol.Runtime.EvaluateResponse;
-  } catch (error) {
-    // The engine refuses values it cannot copy out, such as a cycle; other failures pass unchanged.
-    if (error instanceof Error && /returned by value|reference chain/i.test(error.message)) {
-      throw new PlatformError(EvaluationErrorCode.unsupported, error.message);
-    }
-    throw error;
-  }
+export function evaluateScript(session: ViewSession, script: string): Promise<string> {
+  // Settled straight from the reply: this is the app's hottest call, and each step of an async
+  // function's own costs time on the way back.
+  return session
+    .send('Runtime.evaluate', { expression: script, returnByValue: true, awaitPromise: false })
+    .then(completion, refusal);
+}
+
+function completion(reply: Protocol.Runtime.EvaluateResponse): string {
   if (reply.exceptionDetails) {
     throw new PlatformError(EvaluationErrorCode.thrown, exceptionText(reply.exceptionDetails));
   }
   return completionText(reply.result);
+}
+
+/** The engine refuses values it cannot copy out, such as a cycle; other failures pass unchanged. */
+function refusal(error: unknown): never {
+  if (error instanceof Error && /returned by value|reference chain/i.test(error.message)) {
+    throw new PlatformError(EvaluationErrorCode.unsupported, error.message);
+  }
+  throw error;
 }
 
 /** The JSON text of a completion value returned by value. */
