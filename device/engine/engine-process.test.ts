@@ -40,6 +40,9 @@ test("the runtime's own start gives Chromium the driver library's command line, 
       await context.close();
     }
 
+    const handlers = (): number[] =>
+      ['exit', 'SIGINT', 'SIGTERM', 'SIGHUP'].map((e) => process.listenerCount(e));
+    const before = handlers();
     const engine = startEngine({
       executable: findChromium(),
       headless: true,
@@ -49,6 +52,10 @@ test("the runtime's own start gives Chromium the driver library's command line, 
       persistent: true,
       env: process.env,
     });
+    assert.deepEqual(
+      handlers(),
+      before.map((n) => n + 1),
+    );
     const version = (await engine.pipe.call('Browser.getVersion')) as { product: string };
     assert.match(version.product, /Chrom/);
     const own = commandLine(engine.pid);
@@ -62,6 +69,8 @@ test("the runtime's own start gives Chromium the driver library's command line, 
     engine.close();
     await Promise.all([exited, closed]);
     assert.deepEqual(order, ['exited', 'pipe closed']);
+    // While it ran, the runtime's end would have ended it; now nothing of it is left on the process.
+    assert.deepEqual(handlers(), before);
     await assert.rejects(engine.pipe.call('Browser.getVersion'), /has been closed/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
