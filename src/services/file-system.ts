@@ -21,7 +21,10 @@ export interface TransferFiles {
 
 /** An open file being written front to back. */
 export interface FileSink {
-  /** Writes the chunks, whole and in order, after what was written before. */
+  /**
+   * Writes the chunks, whole and in order, after what was written before. The chunks' memory is the
+   * caller's again once the write has settled (it takes the next bytes), so none is kept past it.
+   */
   write(chunks: readonly Uint8Array[]): Promise<void>;
   close(): Promise<void>;
 }
