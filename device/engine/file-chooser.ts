@@ -5,13 +5,13 @@ import { access, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
-import { errorText } from '../../src/protocol/log.js';
+import { errorText, unawaited } from '../../src/protocol/log.js';
 import type { FilePickerEvent } from '../runtime-events.js';
 
 /** The answers for the file pickers to come, in order: each `choose` answers one picker. */
 export class ChosenFiles {
   private readonly answers: string[][] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => Promise<void> | void>();
   /** Settles once the answers given so far are queued or refused. */
   private adding: Promise<void> = Promise.resolve();
 
@@ -23,7 +23,8 @@ export class ChosenFiles {
   /**
    * Queues the answer for the next picker: files by a path from `baseDir`. Fails, queuing nothing,
    * when a file is missing, unreadable or not a plain file. Answers queue in the order they were given,
-   * whichever is checked first.
+   * whichever is checked first. Resolves once the views' engine has been told pickers now get files, so a
+   * picker opened after that gets them.
    */
   add(paths: readonly string[], baseDir: string): Promise<readonly string[]> {
     if (paths.length === 0) {
@@ -37,10 +38,10 @@ export class ChosenFiles {
     );
     const queued = this.adding
       .then(() => fault)
-      .then((error) => {
+      .then(async (error) => {
         if (error !== null) throw error;
         this.answers.push(files);
-        if (this.answers.length === 1) this.changed();
+        if (this.answers.length === 1) await this.changed();
         return files;
       });
     this.adding = queued.then(
@@ -53,18 +54,21 @@ export class ChosenFiles {
   /** Takes the next answer, or null when none is queued. */
   take(): readonly string[] | null {
     const answer = this.answers.shift() ?? null;
-    if (answer !== null && this.answers.length === 0) this.changed();
+    if (answer !== null && this.answers.length === 0) unawaited(this.changed(), 'the file pickers');
     return answer;
   }
 
-  /** Calls `listener` whenever `waiting` changes; returns the way to stop. */
-  watch(listener: () => void): () => void {
+  /**
+   * Calls `listener` whenever `waiting` changes; what it gives settles once the change has been applied
+   * (it reports its own failures). Returns the way to stop.
+   */
+  watch(listener: () => Promise<void> | void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  private async changed(): Promise<void> {
+    await Promise.all([...this.listeners].map((listener) => listener()));
   }
 }
 
@@ -82,12 +86,16 @@ export async function serveFileChooser(
   /** Whether Chromium cancels pickers itself, as far as its answers have come back. */
   let cancelling = true;
   let wanted = true;
-  const apply = async (): Promise<void> => {
+  /** The last change asked of Chromium, until it has answered. */
+  let applying: Promise<void> = Promise.resolve();
+  const apply = (): Promise<void> => {
     const cancel = !chosen.waiting;
-    if (cancel === wanted) return;
+    if (cancel === wanted) return applying;
     wanted = cancel;
-    await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel });
-    cancelling = cancel;
+    applying = session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel }).then(() => {
+      cancelling = cancel;
+    });
+    return applying;
   };
   const report = (files: readonly string[], multiple: boolean, why = NONE_QUEUED): void => {
     const outcome = files.length > 0 ? 'chosen' : 'cancelled';
@@ -119,14 +127,16 @@ export async function serveFileChooser(
       tell.log(`file picker: answering failed: ${errorText(error)}`),
     );
   };
-  const onChange = (): void => {
+  const onChange = (): Promise<void> =>
     apply().catch((error: unknown) => tell.log(`file picker: ${errorText(error)}`));
-  };
   session.on('Page.fileChooserOpened', onEvent);
   const unwatch = chosen.watch(onChange);
-  wanted = !chosen.waiting;
-  await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: wanted });
-  cancelling = wanted;
+  const first = !chosen.waiting;
+  wanted = first;
+  applying = session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: first }).then(() => {
+    cancelling = first;
+  });
+  await applying;
   return () => {
     unwatch();
     session.off('Page.fileChooserOpened', onEvent);
