@@ -29,14 +29,22 @@ export async function callMethod<A, R>(
 /**
  * Calls a table method and gives the reply as it came, for a sender that makes its own sense of it.
  * The arguments are checked first: a call that breaks the table fails here, and nothing is sent.
+ * Not an async function: it gives the call's own promise, which saves every call on the hot paths
+ * a promise of its own and two turns (the main thread's promises each cost a hook of the driver's).
  */
-export async function sendCall<A, R>(
+export function sendCall<A, R>(
   target: BinaryMessenger | MethodChannel,
   method: MethodSpec<A, R>,
   args: Outgoing<A>,
 ): Promise<Value> {
   // The check allocates nothing unless it fails; the failure names the path as the receiver would.
-  if (!method.args.accepts(args)) method.args.check(args as Value, `${method.method} arguments`);
+  if (!method.args.accepts(args)) {
+    try {
+      method.args.check(args as Value, `${method.method} arguments`);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
   const channel = target instanceof MethodChannel ? target : new MethodChannel(method.channel, target);
   return channel.invokeMethod(method.method, args as Value);
 }
