@@ -66,7 +66,7 @@ export class DevToolsPipe {
   private closeRequest: (() => void) | undefined;
 
   constructor(
-    private readonly input: Readable,
+    input: Readable,
     private readonly output: Writable,
     /** Settles once the process at the other end has gone: the end is told after both. */
     processGone: Promise<unknown> = Promise.resolve(),
@@ -128,14 +128,11 @@ export class DevToolsPipe {
       this.sessions.set(sessionId, new PipeSession(this, sessionId, null));
       return sessionId;
     });
-    const parent = this.sessions.get(await this.browserSession)!;
-    const { sessionId } = (await parent.send(
-      'Target.attachToTarget' as never,
-      {
-        targetId,
-        flatten: true,
-      } as never,
-    )) as { sessionId: string };
+    const parent = this.sessions.get(await this.browserSession);
+    if (!parent) throw new Error(CLOSED_MESSAGE);
+    const { sessionId } = (await parent.send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
     const session = new PipeSession(this, sessionId, parent);
     this.sessions.set(sessionId, session);
     return session;
@@ -248,14 +245,16 @@ export class PipeSession {
   gone = false;
   private readonly listeners = new Map<string, Listener[]>();
 
+  private readonly onDetached = (e: { sessionId?: string }): void => {
+    if (e.sessionId === this.id) this.end();
+  };
+
   constructor(
     private readonly pipe: DevToolsPipe,
     readonly id: string,
-    parent: PipeSession | null,
+    private readonly parent: PipeSession | null,
   ) {
-    parent?.on('Target.detachedFromTarget', (e: { sessionId?: string }) => {
-      if (e.sessionId === id) this.end();
-    });
+    parent?.on('Target.detachedFromTarget', this.onDetached);
   }
 
   /** The same calls as the driver's sessions, with their types. */
@@ -298,6 +297,7 @@ export class PipeSession {
   end(): void {
     if (this.gone) return;
     this.gone = true;
+    this.parent?.off('Target.detachedFromTarget', this.onDetached);
     this.pipe.forget(this);
   }
 }
