@@ -75,6 +75,7 @@ export class DevToolsPipe {
       send: (message) => this.write(JSON.stringify(message)),
       close: () => {
         if (this.closeRequest) this.closeRequest();
+        // Chromium's end tells the outcome (the driver hears of it as the transport's close), not its answer.
         else this.call('Browser.close').catch(() => undefined);
       },
       onmessage: undefined,

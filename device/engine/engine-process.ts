@@ -70,8 +70,9 @@ export function startEngine(start: EngineStart): EngineProcess {
     exited,
     logs: () => lines.join('\n'),
     close: () => {
-      // A Chromium that closes may end its pipe before it answers: it is let finish, as its profile is
-      // written on the way out. One whose pipe has gone already cannot be asked.
+      // A Chromium that closes may end its pipe before it answers, so the answer tells nothing: its exit
+      // does. It is let finish, as its profile is written on the way out. One whose pipe has gone already
+      // cannot be asked.
       if (pipe.open) pipe.call('Browser.close').catch(() => undefined);
       else kill();
     },
