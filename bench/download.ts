@@ -1,5 +1,5 @@
 // Download benchmark: bodies served from memory by a server of its own process, fetched by our HTTP
-// client (in a child process of its own) and by `curl -o`, sides interleaved: throughput, CPU seconds
+// client as the app's worker entry builds it (in a child process of its own) and by `curl -o`, sides interleaved: throughput, CPU seconds
 // per GiB and peak memory of both, for one file and for 128 at once.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NodeHttpClient } from '../src/services/node-http-client.js';
+import { DOWNLOAD_CONNECTION_TIMEOUT_MS } from '../src/services/http-client.js';
+import { nodeDownloadClients } from '../src/services/node-download-threads.js';
 import { report, type Figure } from './report.js';
 
 const KiB = 1 << 10;
@@ -19,6 +20,8 @@ const GiB = 1 << 30;
 const SOURCE_BYTES = 64 * MiB;
 const SLICE_BYTES = 4 * MiB;
 const self = fileURLToPath(import.meta.url);
+/** Downloads at once in the warm-up: enough for every download thread to start. */
+const WARM_UP_AT_ONCE = 8;
 
 /** One side's run of one or more downloads at once. */
 interface Run {
@@ -101,8 +104,8 @@ async function main(parent: string): Promise<void> {
     await measure('128 x 16 MiB at once', 16 * MiB, 128, 5);
     console.log(
       `\nA server in its own process writes one pre-filled ${SOURCE_BYTES / MiB} MiB buffer in slices of ` +
-        `${SLICE_BYTES / MiB} MiB; ours: NodeHttpClient.download in a Node process of its own (warmed up), timed and` +
-        '\n  measured there (CPU of the process, peak resident memory growth); curl: `curl -o` under /usr/bin/time' +
+        `${SLICE_BYTES / MiB} MiB; ours: the app's download client (transfers on the calling thread and on download` +
+        '\n  threads) in a Node process of its own (warmed up), timed and measured there (CPU of all its threads, peak resident memory growth); curl: `curl -o` under /usr/bin/time' +
         ' (its own time_total for one, the wall time of 128 processes at once; user+system CPU, peak resident memory).' +
         `\n  Files land in ${parent}; sides interleaved.`,
     );
@@ -200,18 +203,23 @@ function fetchInOwnProcess(pairs: ReadonlyArray<readonly [string, string]>): Pro
 async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
   const [first] = pairs;
   if (!first) throw new Error('nothing to fetch');
-  // The app downloads in a process that has long been running.
-  const warm = `${first[1]}.warm-up`;
+  // The client the app's downloads use, with the download handler's settings.
+  const client = () => nodeDownloadClients({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
+  // The app downloads in a process that has long been running: a large file, then a few at once, so
+  // that the download threads are up as they would be.
   const warmUrl = new URL(first[0]);
   warmUrl.pathname = `/${16 * MiB}`;
-  await new NodeHttpClient().download(warmUrl.href, warm);
-  await rm(warm);
+  await client().download(warmUrl.href, `${first[1]}.warm-up`);
+  warmUrl.pathname = `/${MiB}`;
+  const few = Array.from({ length: WARM_UP_AT_ONCE }, (_, i) => `${first[1]}.warm-up-${i}`);
+  await Promise.all(few.map((path) => client().download(warmUrl.href, path)));
+  await Promise.all([`${first[1]}.warm-up`, ...few].map((path) => rm(path)));
   (globalThis as { gc?: () => void }).gc?.();
   const before = residentBytes();
   resetPeak();
   const cpu = process.cpuUsage();
   const started = process.hrtime.bigint();
-  await Promise.all(pairs.map(([address, path]) => new NodeHttpClient().download(address, path)));
+  await Promise.all(pairs.map(([address, path]) => client().download(address, path)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const used = process.cpuUsage(cpu);
   const run: Run = {

@@ -10,7 +10,7 @@ import { encodeLogLine } from '../protocol/log-lines.js';
 import { PortMessenger } from '../protocol/node-port-messenger.js';
 import { nodeFileSystem } from '../services/node-file-system.js';
 import type { HttpClientFactory } from '../services/http-client.js';
-import { NodeHttpClient } from '../services/node-http-client.js';
+import { nodeDownloadClients } from '../services/node-download-threads.js';
 import { installUncaughtErrorReporting } from '../toolkit/node-uncaught.js';
 import { provideHostAdapters } from './host-adapters.js';
 import { reportingDownloads } from './node-download-reports.js';
@@ -21,7 +21,7 @@ if (parentPort === null) throw new StateError('The app worker entry must run on 
 // Each log line crosses as one line of the worker's output, whatever characters its text holds.
 setLogSink((line) => void process.stdout.write(`${encodeLogLine(line)}\n`));
 installUncaughtErrorReporting();
-const createClient: HttpClientFactory = (settings) => new NodeHttpClient(settings);
+const createClient: HttpClientFactory = nodeDownloadClients;
 // The runtime hears each download's outcome on a port of its own, when it gives one.
 const reports = (workerData as Record<string, unknown> | null)?.[DOWNLOAD_REPORTS] as MessagePort | undefined;
 provideHostAdapters({

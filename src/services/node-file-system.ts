@@ -1,5 +1,5 @@
 // The file-system operations on Node's own file module.
-import { constants, existsSync } from 'node:fs';
+import { constants, existsSync, writevSync } from 'node:fs';
 import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ArgumentError } from '../protocol/errors.js';
@@ -29,29 +29,7 @@ export const nodeFileSystem: FileSystem & TransferFiles = {
   },
 
   async openForWriting(path, confinedTo) {
-    let handle: FileHandle;
-    if (confinedTo === undefined) {
-      await mkdir(dirname(path), { recursive: true });
-      handle = await open(path, 'w');
-    } else {
-      const { folder, name } = await openFolderOf(path, confinedTo, true);
-      try {
-        handle = await open(folder.entry(name), WRITE_NO_LINK, 0o666);
-      } finally {
-        await folder.handle.close();
-      }
-    }
-    const sink: FileSink = {
-      async write(chunks) {
-        let left = chunks;
-        while (left.length > 0) {
-          const { bytesWritten } = await handle.writev(left as Uint8Array[]);
-          left = afterBytes(left, bytesWritten);
-        }
-      },
-      close: () => handle.close(),
-    };
-    return sink;
+    return pooledSink(await openToWrite(path, confinedTo));
   },
 
   async removeFile(path, confinedTo) {
@@ -65,6 +43,56 @@ export const nodeFileSystem: FileSystem & TransferFiles = {
     }
   },
 };
+
+/**
+ * The same files, written by the calling thread itself: for a thread that does nothing but transfers,
+ * where a write that waits for a turn in the process's shared pool of threads only holds it up.
+ */
+export const nodeFileSystemWritingInline: TransferFiles = {
+  async openForWriting(path, confinedTo) {
+    return inlineSink(await openToWrite(path, confinedTo));
+  },
+  removeFile: (path, confinedTo) => nodeFileSystem.removeFile(path, confinedTo),
+};
+
+/** Creates or truncates the file, making its folders; below `confinedTo` no link is followed. */
+async function openToWrite(path: string, confinedTo: string | undefined): Promise<FileHandle> {
+  if (confinedTo === undefined) {
+    await mkdir(dirname(path), { recursive: true });
+    return open(path, 'w');
+  }
+  const { folder, name } = await openFolderOf(path, confinedTo, true);
+  try {
+    return await open(folder.entry(name), WRITE_NO_LINK, 0o666);
+  } finally {
+    await folder.handle.close();
+  }
+}
+
+/** Writes through the process's pool of threads. */
+function pooledSink(handle: FileHandle): FileSink {
+  return {
+    async write(chunks) {
+      let left = chunks;
+      while (left.length > 0) {
+        const { bytesWritten } = await handle.writev(left as Uint8Array[]);
+        left = afterBytes(left, bytesWritten);
+      }
+    },
+    close: () => handle.close(),
+  };
+}
+
+/** Writes on the calling thread; a failure rejects the write all the same. */
+function inlineSink(handle: FileHandle): FileSink {
+  return {
+    async write(chunks) {
+      let left = chunks;
+      while (left.length > 0) left = afterBytes(left, writevSync(handle.fd, left as Uint8Array[]));
+    },
+    close: () => handle.close(),
+  };
+}
 
 const WRITE_NO_LINK = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 const FOLDER = constants.O_RDONLY | constants.O_DIRECTORY;

@@ -8,6 +8,7 @@ import { HttpStatusError, TooManyRedirectsError } from './http-errors.js';
 import { nodeFileSystem } from './node-file-system.js';
 import { openExchange, type ExchangeSettings } from './node-http-exchange.js';
 import { withPathLock } from './path-lock.js';
+import { bodyBufferBytes, enterTransfer } from './transfer-budget.js';
 
 export interface NodeHttpClientOptions {
   /** How long name lookup and the TCP connect may take, per hop. */
@@ -21,27 +22,12 @@ export interface NodeHttpClientOptions {
    */
   readonly trustedCertificates?: string | readonly string[];
   readonly files?: TransferFiles;
+  /** Set when whoever handed the transfer over counts it in the memory budget already. */
+  readonly countedByCaller?: boolean;
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
-
-/**
- * The size of a transfer's body buffer: a share of one budget for all the transfers of the process,
- * between a floor and a ceiling. One large file gets the ceiling, so that writes are few; a hundred at
- * once each get the floor, so that memory stays flat.
- */
-const BODY_BUFFER_BUDGET = 32 << 20;
-const BODY_BUFFER_MIN = 128 << 10;
-const BODY_BUFFER_MAX = 1 << 20;
-
-/** Transfers of this process between their first request and their end. */
-let transfersInFlight = 0;
-
-function bodyBufferBytes(): number {
-  const share = Math.floor(BODY_BUFFER_BUDGET / Math.max(1, transfersInFlight));
-  return Math.max(BODY_BUFFER_MIN, Math.min(BODY_BUFFER_MAX, share));
-}
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -49,6 +35,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly settings: ExchangeSettings;
   private readonly maxRedirects: number;
   private readonly files: TransferFiles;
+  private readonly counted: boolean;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const trusted = options.trustedCertificates;
@@ -59,6 +46,7 @@ export class NodeHttpClient implements HttpClient {
     };
     this.maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     this.files = options.files ?? nodeFileSystem;
+    this.counted = options.countedByCaller ?? false;
   }
 
   /**
@@ -68,11 +56,11 @@ export class NodeHttpClient implements HttpClient {
   async download(address: string, savePath: string, target: SaveTarget = {}): Promise<number> {
     const url = parseHttpAddress(address);
     return withPathLock(resolvePath(savePath), async () => {
-      transfersInFlight++;
+      const leave = this.counted ? () => {} : enterTransfer();
       try {
         return await this.transfer(url, address, savePath, target);
       } finally {
-        transfersInFlight--;
+        leave();
       }
     });
   }
