@@ -20,8 +20,6 @@ const GiB = 1 << 30;
 const SOURCE_BYTES = 64 * MiB;
 const SLICE_BYTES = 4 * MiB;
 const self = fileURLToPath(import.meta.url);
-/** Downloads at once in the warm-up: enough for every download thread to start. */
-const WARM_UP_AT_ONCE = 8;
 
 /** One side's run of one or more downloads at once. */
 interface Run {
@@ -205,13 +203,13 @@ async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>): Pr
   if (!first) throw new Error('nothing to fetch');
   // The client the app's downloads use, with the download handler's settings.
   const client = () => nodeDownloadClients({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
-  // The app downloads in a process that has long been running: a large file, then a few at once, so
-  // that the download threads are up as they would be.
+  // The app downloads in a process that has long been running: a large file, then as many small ones
+  // at once as are measured, so that the download threads are up as they would be.
   const warmUrl = new URL(first[0]);
   warmUrl.pathname = `/${16 * MiB}`;
   await client().download(warmUrl.href, `${first[1]}.warm-up`);
   warmUrl.pathname = `/${MiB}`;
-  const few = Array.from({ length: WARM_UP_AT_ONCE }, (_, i) => `${first[1]}.warm-up-${i}`);
+  const few = pairs.map((_, i) => `${first[1]}.warm-up-${i}`);
   await Promise.all(few.map((path) => client().download(warmUrl.href, path)));
   await Promise.all([`${first[1]}.warm-up`, ...few].map((path) => rm(path)));
   (globalThis as { gc?: () => void }).gc?.();

@@ -18,6 +18,8 @@ import { errorFromParts } from './transfer-error-crossing.js';
 const MAX_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** With this many transfers under way on the calling thread, the next one goes to a download thread. */
 const SPILL_AT = 2;
+/** Another download thread starts only once each running one has this many transfers (a thread costs ~10 MiB). */
+const TRANSFERS_PER_THREAD = 8;
 /** A download thread with nothing to do for this long ends, and gives its memory back. */
 const THREAD_IDLE_MS = 20_000;
 
@@ -61,11 +63,11 @@ export class SpreadingHttpClient implements HttpClient {
 let underWay = 0;
 const threads: DownloadThread[] = [];
 
-/** The thread with the fewest transfers; a new one while every running one has work and there is room. */
+/** The thread with the fewest transfers; a new one while every running one is busy and there is room. */
 function pickThread(): DownloadThread {
   let best: DownloadThread | undefined;
   for (const thread of threads) if (best === undefined || thread.load < best.load) best = thread;
-  if (best !== undefined && (best.load === 0 || threads.length >= MAX_THREADS)) return best;
+  if (best !== undefined && (best.load < TRANSFERS_PER_THREAD || threads.length >= MAX_THREADS)) return best;
   const thread = new DownloadThread();
   threads.push(thread);
   return thread;
