@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 
 const CHECK = `import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { launchPhone, StartAddressError, type EventOfType, type Phone } from 'taloren';
+import { launchPhone, StartAddressError, type Phone, type TimedEventOfType } from 'taloren';
 import { expect, test } from 'taloren/test';
 
 const server = createServer((_req, res) => {
@@ -17,8 +17,8 @@ const server = createServer((_req, res) => {
 await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 const origin = \`http://127.0.0.1:\${(server.address() as AddressInfo).port}\`;
 const phone: Phone = await launchPhone({ startUrl: origin, platform: 'ios', device: 'iphone' });
-const finished: EventOfType<'pageFinished'> | undefined = phone.events.find(
-  (e): e is EventOfType<'pageFinished'> => e.type === 'pageFinished',
+const finished: TimedEventOfType<'pageFinished'> | undefined = phone.events.find(
+  (e): e is TimedEventOfType<'pageFinished'> => e.type === 'pageFinished',
 );
 if (finished?.url !== origin + '/' || (await phone.page.title()) !== 'site') throw new Error('no page');
 await phone.close();

@@ -41,8 +41,11 @@ test.describe('downloads', () => {
   });
 
   test('a partial answer is saved, but neither announced nor opened', async ({ phone }) => {
+    // The file is there from its first byte: its outcome says when it is whole.
+    const done = phone.waitForEvent('download');
     await phone.page.getByRole('button', { name: FILES.plan.button }).click();
-    await expect.poll(() => downloads(phone.dataDir)).toHaveLength(1);
+    const outcome = await done;
+    expect(outcome).toMatchObject({ outcome: 'saved', status: 206, bytes: PLAN_BYTES.length });
     const [saved] = downloads(phone.dataDir);
     expect(readFileSync(join(phone.dataDir, 'Documents', 'Download', saved!)).equals(PLAN_BYTES)).toBe(true);
     expect(phone.events.filter((e) => e.type === 'open' || e.type === 'toast')).toEqual([]);
