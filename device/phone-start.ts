@@ -194,7 +194,8 @@ async function startParts(
           log: status,
         },
   });
-  // A start that fails before the browser is in hand still closes it.
+  // A start that fails before the browser is in hand still closes it. A launch that failed has nothing
+  // to close, and its failure reaches the caller through the start itself.
   let launched = false;
   shutdown.add(async () => {
     if (launched) return;

@@ -186,6 +186,9 @@ async function connectDriver(engine: EngineProcess, artifactsDir: string): Promi
   const ended = engine.exited.then(() => {
     throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${engine.logs()}`);
   });
+  // Only the race below listens to it: once the driver is connected, Chromium's end reaches the phone
+  // as the driver's disconnect instead.
+  ended.catch(() => undefined);
   let browser: Browser;
   try {
     browser = await Promise.race([
@@ -193,11 +196,9 @@ async function connectDriver(engine: EngineProcess, artifactsDir: string): Promi
       ended,
     ]);
   } catch (error) {
-    ended.catch(() => undefined);
     engine.kill();
     throw error;
   }
-  ended.catch(() => undefined);
   notePipe(browser, engine.pipe);
   noteBrowserProcess(browser, engine.pid);
   return browser;
