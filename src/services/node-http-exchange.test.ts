@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { TransferFiles } from './file-system.js';
-import { BodyInterruptedError, HttpStatusError } from './http-errors.js';
+import { BodyInterruptedError, HttpStatusError, IdleTimeoutError } from './http-errors.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { nodeFileSystem } from './node-file-system.js';
 import { TEST_AUTHORITY_CERT } from './test-support/test-certificates.js';
@@ -74,6 +74,11 @@ const scripts: Record<string, (socket: Socket) => void> = {
       Buffer.concat([Buffer.from(head('200 OK', { 'content-length': big.length + 1 })), big]),
       (s) => s.end(),
     ),
+  '/stall-in-framing': (socket) => {
+    socket.write(head('200 OK', { 'transfer-encoding': 'chunked' }) + '5\r\nhello\r\n');
+    // Once the chunk is on disk: a read that is framing only, then nothing.
+    setTimeout(() => socket.write('3;ext'), 100);
+  },
   '/all-at-once': (socket) =>
     socket.end(head('100 Continue') + head('200 OK', { 'content-length': 5 }) + 'hello'),
   '/upgrade': (socket) =>
@@ -165,6 +170,15 @@ describe('heads', () => {
       200,
     );
     assert.equal(await readFile(file, 'utf8'), 'hello');
+  });
+
+  test('a stall right after a read of framing alone still ends at the idle limit', LIMIT, async () => {
+    const file = target();
+    await assert.rejects(
+      new NodeHttpClient({ idleTimeoutMs: 300 }).download(`${origin}/stall-in-framing`, file),
+      (e) => e instanceof IdleTimeoutError && e.timeoutMs === 300,
+    );
+    await assert.rejects(stat(file));
   });
 
   test('a 101 nobody asked for is a failed status, not a transfer that never ends', LIMIT, async () => {
