@@ -101,7 +101,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   const tmp = heldFolder(folders.tmp);
   const removeScratch = (): void => {
     tmp.release();
-    rmSync(scratch, { recursive: true, force: true });
+    // A helper process of Chromium's may still be writing its last files when the browser has gone.
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
   let browser: Browser;
   try {
