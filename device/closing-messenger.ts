@@ -20,19 +20,26 @@ export class ClosingMessenger implements BinaryMessenger {
       this.inner.setMessageHandler(channel, this.closing() ? unanswered : null);
       return;
     }
-    this.inner.setMessageHandler(channel, async (message) => {
+    // No async function: a reply that comes later costs one reaction here, not a promise of its own.
+    this.inner.setMessageHandler(channel, (message) => {
       if (this.closing()) return unanswered();
+      let reply: Promise<Uint8Array> | Uint8Array;
       try {
-        const reply = await handler(message);
-        return this.closing() ? unanswered() : reply;
+        reply = handler(message);
       } catch (error) {
-        // The close took away what the call needed (the engine, its handler): the app, closing down
-        // with the phone, waits for no answer, as on a phone whose system ends the app.
-        if (this.closing()) return unanswered();
-        throw error;
+        return this.failed(error);
       }
+      if (reply instanceof Uint8Array) return this.closing() ? unanswered() : reply;
+      return Promise.resolve(reply).then((bytes) => (this.closing() ? unanswered() : bytes), this.failed);
     });
   }
+
+  /**
+   * The close took away what the call needed (the engine, its handler): the app, closing down with the
+   * phone, waits for no answer, as on a phone whose system ends the app.
+   */
+  private readonly failed = (error: unknown): Promise<Uint8Array> =>
+    this.closing() ? unanswered() : Promise.reject(error as Error);
 }
 
 /** A reply that never comes: the app's worker ends with the phone. */

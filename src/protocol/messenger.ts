@@ -31,15 +31,30 @@ export class MessageHandlers {
     return this.handlers.has(channel);
   }
 
-  async dispatch(channel: string, message: Uint8Array): Promise<Uint8Array> {
+  /**
+   * Hands `respond` the reply to one message: at once when the handler answers at once, else when its
+   * promise settles. No promise of its own: on the main thread each one pays the driver library's hooks.
+   */
+  answer(channel: string, message: Uint8Array, respond: (reply: Uint8Array) => void): void {
     const handler = this.handlers.get(channel);
-    if (!handler) return EMPTY_REPLY;
+    if (!handler) return respond(EMPTY_REPLY);
+    let reply: Promise<Uint8Array> | Uint8Array;
     try {
-      return await handler(message);
+      reply = handler(message);
     } catch (error) {
       this.onHandlerError(error, channel);
-      return EMPTY_REPLY;
+      return respond(EMPTY_REPLY);
     }
+    if (reply instanceof Uint8Array) return respond(reply);
+    Promise.resolve(reply).then(respond, (error: unknown) => {
+      this.onHandlerError(error, channel);
+      respond(EMPTY_REPLY);
+    });
+  }
+
+  /** The reply to one message, as a promise; see `answer`. */
+  dispatch(channel: string, message: Uint8Array): Promise<Uint8Array> {
+    return new Promise((resolve) => this.answer(channel, message, resolve));
   }
 }
 

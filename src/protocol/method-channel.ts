@@ -50,21 +50,37 @@ export class MethodChannel {
       this.messenger.setMessageHandler(this.name, null);
       return;
     }
-    this.messenger.setMessageHandler(this.name, async (message) => {
-      let call: MethodCall;
+    // No async function: a call answered at once is encoded at once, and one answered later costs one
+    // reaction, not a promise per layer (each pays the driver library's hooks on the main thread).
+    this.messenger.setMessageHandler(this.name, (message) => {
+      let result: Promise<Value> | Value;
       try {
-        call = decodeMethodCall(message);
+        result = handler(decodeMethodCall(message));
       } catch (error) {
-        return failureReply(error);
+        return outcomeReply(error);
       }
-      try {
-        return encodeSuccessReply(await handler(call));
-      } catch (error) {
-        if (error instanceof NotImplementedError) return EMPTY_REPLY;
-        return failureReply(error);
-      }
+      if (isThenable(result)) return Promise.resolve(result).then(successReply, outcomeReply);
+      return successReply(result);
     });
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<Value> {
+  return typeof (value as PromiseLike<Value> | null)?.then === 'function';
+}
+
+function successReply(value: Value): Uint8Array {
+  try {
+    return encodeSuccessReply(value);
+  } catch (error) {
+    return failureReply(error);
+  }
+}
+
+/** A NotImplementedError from the handler becomes the empty reply; any other failure an error reply. */
+function outcomeReply(error: unknown): Uint8Array {
+  if (error instanceof NotImplementedError) return EMPTY_REPLY;
+  return failureReply(error);
 }
 
 function failureReply(error: unknown): Uint8Array {

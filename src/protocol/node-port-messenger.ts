@@ -165,12 +165,9 @@ export class PortMessenger implements BinaryMessenger {
 
   private deliverSend(id: number, channel: string, bytes: Uint8Array): void {
     if (this.closed) return;
-    // Dispatch answers every message, a failing handler with the empty reply; it never fails itself.
-    this.handlers.dispatch(channel, bytes).then(
-      (reply) => {
-        if (!this.closed) this.queue(REPLY, id, reply);
-      },
-      (error: unknown) => reportError(error, channel),
-    );
+    // Every message is answered, a failing handler's with the empty reply.
+    this.handlers.answer(channel, bytes, (reply) => {
+      if (!this.closed) this.queue(REPLY, id, reply);
+    });
   }
 }

@@ -68,10 +68,19 @@ export function methodDispatcher(
   handlers: ReadonlyArray<MethodHandler>,
 ): (call: MethodCall) => Promise<Value> {
   const table = new Map(handlers.map((h) => [h.method.method, h] as const));
-  return async (call) => {
+  // Not an async function: a handler's own promise is passed on as it is, so a call answered later
+  // costs no promise here, and failures still come as rejections.
+  return (call) => {
     const entry = table.get(call.method);
-    if (!entry) throw new NotImplementedError(`${call.method} was invoked but has no handler`);
-    return entry.run(entry.method.args.check(call.arguments, `${call.method} arguments`));
+    if (!entry) {
+      return Promise.reject(new NotImplementedError(`${call.method} was invoked but has no handler`));
+    }
+    try {
+      const result = entry.run(entry.method.args.check(call.arguments, `${call.method} arguments`));
+      return result instanceof Promise ? result : Promise.resolve(result);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   };
 }
 

@@ -12,13 +12,19 @@ export class CountingMessenger implements BinaryMessenger {
     return this.pending;
   }
 
-  async send(channel: string, message: Uint8Array): Promise<Uint8Array> {
+  // The caller gets the inner promise itself; the count is settled by a reaction registered before any of
+  // the caller's, so it is down before the caller resumes, and no promise is made per layer.
+  send(channel: string, message: Uint8Array): Promise<Uint8Array> {
     this.pending++;
+    let reply: Promise<Uint8Array>;
     try {
-      return await this.inner.send(channel, message);
-    } finally {
+      reply = this.inner.send(channel, message);
+    } catch (error) {
       this.pending--;
+      return Promise.reject(error as Error);
     }
+    reply.then(this.settled, this.settled);
+    return reply;
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -26,13 +32,26 @@ export class CountingMessenger implements BinaryMessenger {
       this.inner.setMessageHandler(channel, null);
       return;
     }
-    this.inner.setMessageHandler(channel, async (message) => {
+    this.inner.setMessageHandler(channel, (message) => {
       this.pending++;
+      let reply: Promise<Uint8Array> | Uint8Array;
       try {
-        return await handler(message);
-      } finally {
+        reply = handler(message);
+      } catch (error) {
         this.pending--;
+        return Promise.reject(error as Error);
       }
+      if (reply instanceof Uint8Array) {
+        this.pending--;
+        return reply;
+      }
+      const answered = Promise.resolve(reply);
+      answered.then(this.settled, this.settled);
+      return answered;
     });
   }
+
+  private readonly settled = (): void => {
+    this.pending--;
+  };
 }
