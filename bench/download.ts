@@ -33,7 +33,8 @@ interface Run {
 
 const mode = process.argv[2];
 if (mode === 'serve') await serve();
-else if (mode === 'fetch') await fetchInChild(JSON.parse(process.argv[3] ?? '[]') as Array<[string, string]>);
+else if (mode === 'fetch' || mode === 'fetch-cold')
+  await fetchInChild(JSON.parse(process.argv[3] ?? '[]') as Array<[string, string]>, mode === 'fetch');
 else await main(process.argv[2] ?? tmpdir());
 
 /** Runs in a new folder under `parent` (the system's temp folder unless a folder is given). */
@@ -46,6 +47,9 @@ async function main(parent: string): Promise<void> {
     const measure = async (label: string, size: number, count: number, rounds: number) => {
       const ours: Run[] = [];
       const curls: Run[] = [];
+      // Several at once: also in a process that has downloaded nothing yet, so the download threads
+      // start within the burst and their own memory counts.
+      const cold: Run[] = [];
       for (let round = 0; round < rounds; round++) {
         const out = join(dir, `${label.replace(/\W+/g, '-')}-${round}`);
         await mkdir(out, { recursive: true });
@@ -53,8 +57,9 @@ async function main(parent: string): Promise<void> {
         // Each side goes first in every other round, so neither always pays for what the other left
         // (dirty pages of the files just removed, say).
         const sides = [
-          async () => ours.push(await fetchInOwnProcess(pairs)),
+          async () => ours.push(await fetchInOwnProcess(pairs, true)),
           async () => curls.push(await curl(pairs)),
+          ...(count > 1 ? [async () => cold.push(await fetchInOwnProcess(pairs, false))] : []),
         ];
         for (const side of round % 2 === 0 ? sides : sides.reverse()) {
           await side();
@@ -95,6 +100,20 @@ async function main(parent: string): Promise<void> {
           peer: { name: 'one curl', rounds: curls.map((r) => r.peakBytes / count / MiB) },
           goal: { limit: 0.5, atMost: true },
         });
+        figures.push({
+          name: `the same, threads starting in the burst`,
+          unit: 'MiB',
+          ours: cold.map((r) => r.peakBytes / count / MiB),
+          peer: { name: 'one curl', rounds: curls.map((r) => r.peakBytes / count / MiB) },
+          goal: { limit: 0.5, atMost: true },
+        });
+        figures.push({
+          name: `throughput, the same, threads starting in it`,
+          unit: 'MiB/s',
+          ours: throughput(cold),
+          peer: { name: 'curl', rounds: throughput(curls) },
+          goal: { ratio: 0.7, atMost: false },
+        });
       }
     };
     await measure('64 MiB', 64 * MiB, 1, 7);
@@ -103,7 +122,7 @@ async function main(parent: string): Promise<void> {
     console.log(
       `\nA server in its own process writes one pre-filled ${SOURCE_BYTES / MiB} MiB buffer in slices of ` +
         `${SLICE_BYTES / MiB} MiB; ours: the app's download client (transfers on the calling thread and on download` +
-        '\n  threads) in a Node process of its own (warmed up), timed and measured there (CPU of all its threads, peak resident memory growth); curl: `curl -o` under /usr/bin/time' +
+        '\n  threads) in a Node process of its own (warmed up: a large file, then as many at once as measured, but for the rows of threads starting in the burst), timed and measured there (CPU of all its threads, peak resident memory growth); curl: `curl -o` under /usr/bin/time' +
         ' (its own time_total for one, the wall time of 128 processes at once; user+system CPU, peak resident memory).' +
         `\n  Files land in ${parent}; sides interleaved.`,
     );
@@ -183,9 +202,10 @@ async function serve(): Promise<void> {
 }
 
 /** Our client in a child process, so that its CPU and memory are its own. */
-function fetchInOwnProcess(pairs: ReadonlyArray<readonly [string, string]>): Promise<Run> {
+function fetchInOwnProcess(pairs: ReadonlyArray<readonly [string, string]>, warm: boolean): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', self, 'fetch', JSON.stringify(pairs)], {
+    const mode = warm ? 'fetch' : 'fetch-cold';
+    const child = spawn(process.execPath, ['--expose-gc', self, mode, JSON.stringify(pairs)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -197,8 +217,8 @@ function fetchInOwnProcess(pairs: ReadonlyArray<readonly [string, string]>): Pro
   });
 }
 
-/** In the child: a warm-up download, then every pair at once with our client. */
-async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+/** In the child: a warm-up download (with `warm`, as many at once too), then every pair at once with our client. */
+async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>, warm: boolean): Promise<void> {
   const [first] = pairs;
   if (!first) throw new Error('nothing to fetch');
   // The client the app's downloads use, with the download handler's settings.
@@ -209,7 +229,7 @@ async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>): Pr
   warmUrl.pathname = `/${16 * MiB}`;
   await client().download(warmUrl.href, `${first[1]}.warm-up`);
   warmUrl.pathname = `/${MiB}`;
-  const few = pairs.map((_, i) => `${first[1]}.warm-up-${i}`);
+  const few = warm ? pairs.map((_, i) => `${first[1]}.warm-up-${i}`) : [];
   await Promise.all(few.map((path) => client().download(warmUrl.href, path)));
   await Promise.all([`${first[1]}.warm-up`, ...few].map((path) => rm(path)));
   (globalThis as { gc?: () => void }).gc?.();

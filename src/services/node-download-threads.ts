@@ -86,6 +86,9 @@ class DownloadThread {
   constructor() {
     this.worker = new Worker(new URL('./node-download-thread.js', import.meta.url), {
       workerData: budgetMemory(),
+      // A transfer reads into buffers it keeps, so little garbage is made: a small young generation
+      // is enough, and each thread's memory stays small.
+      resourceLimits: { maxYoungGenerationSizeMb: 1 },
     });
     this.worker.unref();
     this.worker.on('message', (answer: TransferAnswer) => this.answered(answer));
