@@ -224,6 +224,37 @@ test('across a port, a call that comes while earlier ones wait for delivery does
   }
 });
 
+test('across a port, each message of a batch reaches its own channel, whatever the names', async () => {
+  const [app, platform, close] = portPair();
+  // More names than a messenger keeps, names alike but for one byte (first, middle, last), of other
+  // sizes, non-ASCII, empty; with empty messages between.
+  const names = [
+    ...Array.from({ length: 40 }, (_, i) => `plugins/view_${i}`),
+    'xlugins/view_1',
+    'plugins-view_1',
+    'plugins/view_',
+    'plugins/view_10x',
+    'Ansicht für Bäume ✓',
+    'Ansicht für Bäume ✗',
+    '',
+  ];
+  for (const name of names)
+    platform.setMessageHandler(name, (bytes) => new TextEncoder().encode(`${name}:${bytes.length}`));
+  const ask = (round: number) =>
+    Promise.all(names.map((name, i) => app.send(name, new Uint8Array((i + round) % 3))));
+  try {
+    for (const round of [0, 1]) {
+      const replies = (await ask(round)).map((bytes) => new TextDecoder().decode(bytes));
+      assert.deepEqual(
+        replies,
+        names.map((name, i) => `${name}:${(i + round) % 3}`),
+      );
+    }
+  } finally {
+    close();
+  }
+});
+
 test('closing a port messenger rejects the calls still waiting', async () => {
   const [app, platform, close] = portPair();
   new MethodChannel('c', platform).setMethodCallHandler(() => new Promise(() => {}));
