@@ -15,7 +15,7 @@ import { delimiter, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserType } from 'playwright-core';
 import { reportError } from '../../src/protocol/log.js';
-import { endLeftEngine } from './left-engine.js';
+import { endLeftEngine, profileHolder } from './left-engine.js';
 import { noteBrowserProcess } from './browser-end.js';
 import { notePipe } from './devtools-pipe.js';
 import { startEngine, type EngineProcess } from './engine-process.js';
@@ -147,7 +147,9 @@ export async function launchWebView(
   // Left by an earlier run: temporary files, the automation's downloads.
   rmSync(engineFolders(options.webViewDir).tmp, { recursive: true, force: true });
   const folders = makeEngineFolders(options.webViewDir);
-  await endLeftEngine(options.webViewDir);
+  // Only a profile that is still held is waited for: otherwise Chromium starts within this call, before
+  // the caller's worker makes the process larger (and every later start of a process dearer).
+  if (profileHolder(options.webViewDir) !== null) await endLeftEngine(options.webViewDir);
   const tmp = heldFolder(folders.tmp);
   let browser: Browser;
   try {

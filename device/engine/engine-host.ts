@@ -61,6 +61,8 @@ export class EngineHost {
 
   private viewport: Viewport;
   private startPage: Page | undefined;
+  /** The start page's session, opened as soon as the host is made: the first view need not wait for it. */
+  private startSession: Promise<ViewSession> | undefined;
   private context: Promise<BrowserContext> | undefined;
   private readonly ownsContext: boolean;
   private readonly platformViews: MethodChannel;
@@ -87,6 +89,12 @@ export class EngineHost {
       if (browser) browser.once('disconnected', end);
       else (options.browser as BrowserContext).once('close', end);
     });
+    if (this.startPage) {
+      const page = this.startPage;
+      this.startSession = this.browserContext().then((context) => viewSession(context, page));
+      // Its failure is the first view's, told by that view's create; with no view, nobody needs it.
+      this.startSession.catch(() => undefined);
+    }
     this.platformViews = handleMethods(options.messenger, Channel.platformViews, [
       on(PlatformMethod.createView, async (args) => {
         await this.createView(args.id, args.viewType, args.params, args.hybrid, args.direction);
@@ -181,10 +189,12 @@ export class EngineHost {
   private async openView(id: number, params: ViewCreationMap): Promise<EngineView> {
     const context = await this.browserContext();
     const start = this.startPage;
+    const startSession = this.startSession;
     this.startPage = undefined;
+    this.startSession = undefined;
     const page = start ?? (await context.newPage());
     try {
-      const session = await viewSession(context, page);
+      const session = await (start && startSession ? startSession : viewSession(context, page));
       return await EngineView.open({
         id,
         page,

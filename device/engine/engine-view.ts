@@ -299,7 +299,8 @@ export class EngineView {
         );
       }
     });
-    await attachChildTargets(
+    // Sent one after another without waiting: the session carries them out in order all the same.
+    const childTargets = attachChildTargets(
       session,
       {
         attached: async (frame) => {
@@ -319,30 +320,29 @@ export class EngineView {
       },
       this.log,
     );
-
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrame = frameTree.frame.id;
-    await Promise.all([
+    const frameTree = session.send('Page.getFrameTree').then(({ frameTree }) => {
+      // Set before any event that the enables below bring is handled.
+      this.mainFrame = frameTree.frame.id;
+    });
+    const chosenFiles = this.chosenFiles;
+    const [, , , , , , , , agent] = await Promise.all([
+      childTargets,
+      frameTree,
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Inspector.enable'),
+      chosenFiles &&
+        serveFileChooser(session, chosenFiles, { events: this.events, log: this.log }, this.id).then(
+          (stop) => {
+            this.stopFileChooser = stop;
+          },
+        ),
+      session.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true }),
+      this.setViewport(viewport),
     ]);
-    if (this.chosenFiles) {
-      this.stopFileChooser = await serveFileChooser(
-        session,
-        this.chosenFiles,
-        { events: this.events, log: this.log },
-        this.id,
-      );
-    }
-    const agent = await session.send('Runtime.evaluate', {
-      expression: 'navigator.userAgent',
-      returnByValue: true,
-    });
     this.engineUserAgent = String(agent.result.value);
-    await this.setViewport(viewport);
     await this.updateSettings(this.params.settings);
     // The creation parameters' own user agent comes after the settings, as the last word.
     if (this.params.userAgent !== null) await this.setUserAgent(this.params.userAgent);
