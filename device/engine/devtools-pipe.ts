@@ -63,6 +63,8 @@ export class DevToolsPipe {
   /** Messages read and not yet handed on; each goes in a task of its own, in order. */
   private backlog = 0;
   private ended = false;
+  /** Writes are held until the end of this turn. */
+  private corked = false;
   private closeRequest: (() => void) | undefined;
 
   constructor(
@@ -165,6 +167,16 @@ export class DevToolsPipe {
 
   private write(text: string): void {
     if (this.ended) return;
+    // The messages of one turn go to Chromium in one write: each write of its own costs a system call
+    // here and a wake-up there.
+    if (!this.corked) {
+      this.corked = true;
+      this.output.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.output.uncork();
+      });
+    }
     this.output.write(`${text}\0`);
   }
 
