@@ -4,13 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unawaited } from '../src/protocol/log.js';
-import { copyBuiltApp, BUILT_APP_DIR, type AppCopy } from './app-copy.js';
+import { BUILT_APP_DIR, type AppCopy } from './app-copy.js';
 import { chromiumEngine } from './engine/chromium-engine.js';
 import { parseOptions, type RunOptions } from './options.js';
 import { Phone } from './phone.js';
 import { PhoneStartError, StartAddressError } from './phone-errors.js';
 import { PhoneEvents } from './phone-events.js';
 import { startPhone, type Engine } from './phone-start.js';
+import { sharedAppCopy } from './shared-app-copy.js';
 
 export interface LaunchOptions {
   /** The address to build in, an http or https origin; by default the app as built. */
@@ -143,7 +144,8 @@ export function runOptions(options: LaunchOptions, dataDir: string): RunOptions 
 
 async function copyApp(startUrl: string): Promise<AppCopy> {
   try {
-    return await copyBuiltApp(startUrl, { name: 'startUrl' });
+    // Phones of one process that build in the same address share the copy.
+    return await sharedAppCopy(startUrl, 'startUrl');
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('startUrl ')) {
       throw new StartAddressError(`${error.message} (give an origin such as http://127.0.0.1:3000)`);

@@ -215,15 +215,19 @@ async function prepareWebView(
   window: WindowLaunch | null,
 ): Promise<void> {
   const context = browser.contexts()[0]!;
-  // The engine saves no download of its own: only the app's download channel saves files.
-  await engine.pipe.call('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-  if (window) {
-    await openAppWindow(browser, context, title, window);
-  } else {
-    // As the driver's own persistent launch does: the first page is there, and loaded.
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await page.waitForLoadState('load');
-  }
+  // The engine saves no download of its own: only the app's download channel saves files. Sent before
+  // anything else, and waited for along with the first page.
+  const denied = engine.pipe.call('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  const ready = async (): Promise<void> => {
+    if (window) {
+      await openAppWindow(browser, context, title, window);
+    } else {
+      // As the driver's own persistent launch does: the first page is there, and loaded.
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      await page.waitForLoadState('load');
+    }
+  };
+  await Promise.all([denied, ready()]);
 }
 
 /** How long Chromium may take to answer on its pipe: the driver's own launch limit. */
