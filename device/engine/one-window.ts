@@ -57,11 +57,14 @@ export class OneWindow {
           log(`taloren: closing a window the page opened failed: ${errorText(error)}`),
         );
     });
-    await session.send('Runtime.addBinding', { name: this.binding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: oneWindowSource(this.binding),
-      runImmediately: true,
-    });
+    // Both sent at once: the session carries them out in order.
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: this.binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: oneWindowSource(this.binding),
+        runImmediately: true,
+      }),
+    ]);
   }
 
   /** Sets up a cross-site frame, which runs in a process of its own, before it runs. */

@@ -77,8 +77,11 @@ export class ScriptChannels {
       const entry: Installed = { name, binding, scriptId: null };
       this.byName.set(name, entry);
       this.byBinding.set(binding, entry);
-      await this.session.send('Runtime.addBinding', { name: binding });
-      entry.scriptId = await this.addBootstrap(entry, true);
+      // Both sent at once: the session carries them out in order, and the script waits for no answer.
+      const bound = this.session.send('Runtime.addBinding', { name: binding });
+      const script = this.addBootstrap(entry, true);
+      const [, scriptId] = await Promise.all([bound, script]);
+      entry.scriptId = scriptId;
     }
   }
 
