@@ -204,12 +204,13 @@ export class EngineView {
 
   /** Applies the settings whose keys are present. */
   async updateSettings(update: ViewSettings): Promise<void> {
-    if (update.jsMode !== undefined) {
-      await this.session.send('Emulation.setScriptExecutionDisabled', { value: update.jsMode === 0 });
-    }
-    if (update.userAgent !== undefined) await this.setUserAgent(update.userAgent);
-    if (update.hasNavigationDelegate !== undefined)
-      await this.delegate.setEnabled(update.hasNavigationDelegate);
+    // Sent one after another without waiting: the session carries them out in order all the same.
+    await Promise.all([
+      update.jsMode !== undefined &&
+        this.session.send('Emulation.setScriptExecutionDisabled', { value: update.jsMode === 0 }),
+      update.userAgent !== undefined && this.setUserAgent(update.userAgent),
+      update.hasNavigationDelegate !== undefined && this.delegate.setEnabled(update.hasNavigationDelegate),
+    ]);
     Object.assign(this.settings, update);
   }
 
@@ -343,10 +344,14 @@ export class EngineView {
       this.setViewport(viewport),
     ]);
     this.engineUserAgent = String(agent.result.value);
-    await this.updateSettings(this.params.settings);
-    // The creation parameters' own user agent comes after the settings, as the last word.
-    if (this.params.userAgent !== null) await this.setUserAgent(this.params.userAgent);
-    await this.channels.add(this.params.javascriptChannelNames);
+    // The creation parameters' own user agent comes after the settings, as the last word; the channels
+    // after both, as before, but without waiting for their answers first.
+    const userAgent = this.params.userAgent;
+    await Promise.all([
+      this.updateSettings(this.params.settings),
+      userAgent !== null && this.setUserAgent(userAgent),
+      this.channels.add(this.params.javascriptChannelNames),
+    ]);
     await this.oneWindow.attach();
     // The context refuses every download: only the app's download channel saves files.
     this.page.on('download', (download) =>
