@@ -18,7 +18,7 @@ import { reportError } from '../../src/protocol/log.js';
 import { endLeftEngine, profileHolder } from './left-engine.js';
 import { noteBrowserProcess } from './browser-end.js';
 import { notePipe } from './devtools-pipe.js';
-import { startEngine, type EngineProcess } from './engine-process.js';
+import { startEngine, type EngineProcess, type EngineStart } from './engine-process.js';
 import { appWindowArgs, openAppWindow, windowTitle, type WindowLaunch } from '../screen/app-window.js';
 
 export interface LaunchOptions {
@@ -109,11 +109,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     const profile = join(scratch, 'profile');
     const window = !options.headless && options.window ? options.window : null;
     const title = window ? windowTitle() : '';
-    const engine = startEngine({
-      executable: findChromium(),
-      headless: options.headless,
-      args: [...chromiumArgs(options), ...(window ? appWindowArgs(window.width, window.height, title) : [])],
-      leaveOut: phoneEngineProtections(),
+    const engine = startPhoneEngine(options, window, title, {
       userDataDir: window ? window.profileDir : profile,
       persistent: window !== null,
       env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
@@ -155,11 +151,7 @@ export async function launchWebView(
   try {
     const window = !options.headless && options.window ? options.window : null;
     const title = window ? windowTitle() : '';
-    const engine = startEngine({
-      executable: findChromium(),
-      headless: options.headless,
-      args: [...chromiumArgs(options), ...(window ? appWindowArgs(window.width, window.height, title) : [])],
-      leaveOut: phoneEngineProtections(),
+    const engine = startPhoneEngine(options, window, title, {
       userDataDir: options.webViewDir,
       persistent: true,
       env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
@@ -238,6 +230,22 @@ function closeOnFailure(browser: Browser): (error: unknown) => Promise<never> {
     await browser.close();
     throw error;
   };
+}
+
+/** Chromium with the runtime's flags (and the window's, with one) on the profile and environment given. */
+function startPhoneEngine(
+  options: LaunchOptions,
+  window: WindowLaunch | null,
+  title: string,
+  where: Pick<EngineStart, 'userDataDir' | 'persistent' | 'env'>,
+): EngineProcess {
+  return startEngine({
+    executable: findChromium(),
+    headless: options.headless,
+    args: [...chromiumArgs(options), ...(window ? appWindowArgs(window.width, window.height, title) : [])],
+    leaveOut: phoneEngineProtections(),
+    ...where,
+  });
 }
 
 /** Where the engine's own files go, below the folder that holds its profile. */
