@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { unawaited } from '../../src/protocol/log.js';
 import { DevToolsPipe } from './devtools-pipe.js';
 
 export interface EngineStart {
@@ -81,11 +82,14 @@ export function startEngine(start: EngineStart): EngineProcess {
   pipe.onCloseRequest(() => engine.close());
   running.add(engine);
   installHandlers();
-  unawaitedExit(exited, () => {
-    gone = true;
-    running.delete(engine);
-    if (running.size === 0) removeHandlers();
-  });
+  unawaited(
+    exited.then(() => {
+      gone = true;
+      running.delete(engine);
+      if (running.size === 0) removeHandlers();
+    }),
+    "a Chromium's exit",
+  );
   return engine;
 }
 
@@ -159,10 +163,6 @@ const LOG_LINES = 100;
 /** Every Chromium started here that still runs. */
 const running = new Set<EngineProcess>();
 
-function unawaitedExit(exited: Promise<void>, then: () => void): void {
-  exited.then(then, then);
-}
-
 /** Closes every running Chromium and waits for them to go; one that refuses is killed. */
 async function closeAll(): Promise<void> {
   await Promise.all(
@@ -186,10 +186,13 @@ const handlers = {
       process.exit(130);
     }
     interrupted = true;
-    unawaitedExit(closeAll(), () => process.exit(130));
+    unawaited(
+      closeAll().finally(() => process.exit(130)),
+      'closing Chromium on an interrupt',
+    );
   },
-  SIGTERM: (): void => unawaitedExit(closeAll(), () => {}),
-  SIGHUP: (): void => unawaitedExit(closeAll(), () => {}),
+  SIGTERM: (): void => unawaited(closeAll(), 'closing Chromium on SIGTERM'),
+  SIGHUP: (): void => unawaited(closeAll(), 'closing Chromium on SIGHUP'),
 };
 let installed = false;
 
