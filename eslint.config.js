@@ -1,24 +1,45 @@
-// Lint rules, and the layering of the project as a per-folder dependency list: the folders of src/ point
-// down only, src/ never reaches the device runtime, and below the worker entry only the Node adapters
-// (files named node-*.ts) import Node built-ins; only the entry builds the adapters.
+// Lint rules, and the layering of the project as a per-folder dependency list: the folders of src/ and of
+// device/ point down only, src/ never reaches the device runtime, and below the worker entry only the Node
+// adapters (files named node-*.ts) import Node built-ins; only the entry builds the adapters.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import { folderImports } from './scripts/lint/folder-imports.js';
+import { checkNoCircle, folderImports } from './scripts/lint/folder-imports.js';
 
 const SRC = ['src/protocol', 'src/toolkit', 'src/services', 'src/webview', 'src/downloads', 'src/app'];
+const DEVICE = [
+  'device/base',
+  'device/services',
+  'device/screen',
+  'device/engine',
+  'device/demo',
+  'device',
+  'device/command',
+];
 
 /** What each folder may import besides itself (a subfolder such as src/webview/platform is its folder's). */
-const FOLDERS = {
+const FOLDERS = checkNoCircle({
   'src/protocol': [],
   'src/toolkit': ['src/protocol'],
   'src/services': ['src/protocol', 'src/toolkit'],
   'src/webview': ['src/protocol', 'src/toolkit'],
   'src/downloads': ['src/protocol', 'src/toolkit', 'src/services', 'src/webview'],
   'src/app': ['src/protocol', 'src/toolkit', 'src/services', 'src/webview', 'src/downloads'],
-  device: ['src/protocol'],
-  test: [...SRC, 'device'],
-  bench: [...SRC, 'device'],
-};
+  // The device runtime's rooms: the command over the phone API (device/ itself), the phone over the engine,
+  // the engine over the screen, the screen over the services, and the runtime's errors, time limits and
+  // events below them all.
+  'device/base': ['src/protocol'],
+  'device/services': ['src/protocol', 'device/base'],
+  'device/screen': ['src/protocol', 'device/base', 'device/services'],
+  'device/engine': ['src/protocol', 'device/base', 'device/services', 'device/screen'],
+  'device/demo': [],
+  device: ['src/protocol', 'device/base', 'device/services', 'device/screen', 'device/engine', 'device/demo'],
+  'device/command': ['src/protocol', ...DEVICE.filter((folder) => folder !== 'device/command')],
+  test: [...SRC, ...DEVICE],
+  bench: [...SRC, ...DEVICE],
+});
+
+/** What the tests (and test support) of an area may import besides their own folder's list. */
+const TESTS = { src: SRC, device: [...SRC, ...DEVICE] };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/test-results/**'] },
@@ -65,7 +86,7 @@ export default tseslint.config(
     rules: {
       'taloren/folder-imports': [
         'error',
-        { folders: FOLDERS, testFolders: SRC, nodeOnly: ['src'], entries: ['src/app/node-worker.ts'] },
+        { folders: FOLDERS, testFolders: TESTS, nodeOnly: ['src'], entries: ['src/app/node-worker.ts'] },
       ],
     },
   },

@@ -1,6 +1,6 @@
 // The app side on a worker thread of its own, joined to the platform side by a port messenger; its
 // log (the worker's standard output) comes back line by line.
-import { DeviceError } from './device-error.js';
+import { DeviceError } from './base/device-error.js';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { MessageChannel, Worker } from 'node:worker_threads';

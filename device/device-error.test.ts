@@ -3,11 +3,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppNotBuiltError } from './app-worker.js';
 import { DataDirError } from './services/data-dir.js';
-import { DeviceError } from './device-error.js';
+import { DeviceError } from './base/device-error.js';
 import { UsageError } from './options.js';
 import { EventTimeoutError, PhoneClosedError } from './phone-events.js';
-import { ChromiumNotFoundError, PhoneStartError, StartAddressError, StartError } from './phone-errors.js';
-import { TimeLimitError } from './time-limit.js';
+import {
+  ChromiumNotFoundError,
+  PhoneStartError,
+  StartAddressError,
+  StartError,
+} from './base/phone-errors.js';
+import { TimeLimitError } from './base/time-limit.js';
 
 test('every device error is a DeviceError with its code and class name', () => {
   const cases: ReadonlyArray<readonly [DeviceError, string]> = [

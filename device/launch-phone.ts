@@ -8,9 +8,10 @@ import { BUILT_APP_DIR, type AppCopy } from './app-copy.js';
 import { chromiumEngine } from './engine/chromium-engine.js';
 import { parseOptions, type RunOptions } from './options.js';
 import { Phone } from './phone.js';
-import { PhoneStartError, StartAddressError } from './phone-errors.js';
+import { PhoneStartError, StartAddressError } from './base/phone-errors.js';
 import { PhoneEvents } from './phone-events.js';
-import { startPhone, type Engine } from './phone-start.js';
+import type { Engine } from './engine/engine.js';
+import { startPhone } from './phone-start.js';
 import { sharedAppCopy } from './shared-app-copy.js';
 
 export interface LaunchOptions {

@@ -1,5 +1,5 @@
 // The options of the `taloren` command, read from its arguments and environment into one value.
-import { DeviceError } from './device-error.js';
+import { DeviceError } from './base/device-error.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -11,7 +11,7 @@ import {
   findProfile,
   type DeviceProfile,
 } from './screen/device-profiles.js';
-import { headedRefusal, KEYS } from './command/headless-advice.js';
+import { headedRefusal, KEYS } from './headless-advice.js';
 import { ALL_GRANTED, parsePermissionPolicy, type PermissionPolicy } from './services/permission-policy.js';
 
 export interface RunOptions {

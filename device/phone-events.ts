@@ -1,8 +1,8 @@
 // The phone's events as they happen, for its watchers: every event so far (when kept) and waiting for
 // the next one of a type, with a predicate and a time limit.
-import { DeviceError } from './device-error.js';
-import type { TimedEventSink } from './events-writer.js';
-import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './runtime-events.js';
+import { DeviceError } from './base/device-error.js';
+import type { TimedEventSink } from './base/events-writer.js';
+import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './base/runtime-events.js';
 
 export interface WaitOptions {
   /** Milliseconds to wait; 30 000 by default, 0 for no limit. */

@@ -2,7 +2,6 @@
 // the platform services, each undone by the shutdown it registers; a failed start undoes what it began.
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Browser, Page } from 'playwright-core';
 import { callMethod } from '../src/protocol/platform-call.js';
 import { isViewChannel, PlatformMethod, ViewCall } from '../src/protocol/protocol.js';
 import { decodeMethodCall } from '../src/protocol/method-codec.js';
@@ -11,79 +10,29 @@ import { reportError, unawaited } from '../src/protocol/log.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
 import { closeBrowser } from './engine/browser-end.js';
+import type { Engine, EngineHostLike } from './engine/engine.js';
 import { ClosingMessenger } from './closing-messenger.js';
 import { openDataFolder } from './services/data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';
 import { desktopOpener } from './services/desktop-opener.js';
 import { ChosenFiles } from './engine/file-chooser.js';
-import { timedEvents } from './event-clock.js';
-import { EventsFile, NO_EVENTS, type EventSink, type TimedEventSink } from './events-writer.js';
+import { timedEvents } from './base/event-clock.js';
+import { EventsFile, NO_EVENTS, type EventSink, type TimedEventSink } from './base/events-writer.js';
 import { ObservedMessenger } from './observed-messenger.js';
-import { StartError } from './phone-errors.js';
+import { StartError } from './base/phone-errors.js';
 import type { PhoneEvents } from './phone-events.js';
 import type { RunOptions } from './options.js';
 import { UsageError } from './options.js';
 import { pagePermissions } from './services/permission-policy.js';
-import { registerPlatformServices, type ToastRequest } from './services/platform-services.js';
-import type { RuntimeEvent } from './runtime-events.js';
-import type { WindowLaunch } from './screen/app-window.js';
-import type { ScreenState } from './screen/screen-parts.js';
+import { registerPlatformServices } from './services/platform-services.js';
 import { windowScreen } from './screen/window-screen.js';
 import { Shutdown } from './shutdown.js';
-import { downloadLine } from './command/download-line.js';
+import { downloadLine } from './download-line.js';
 import { readStartAddress } from './start-address.js';
-import { settleWithin, TimeLimitError, withinTime } from './time-limit.js';
-import { desktopLocales, WindowState, type Viewport } from './screen/window-state.js';
+import { settleWithin, TimeLimitError, withinTime } from './base/time-limit.js';
+import { desktopLocales, WindowState } from './screen/window-state.js';
 
-export { StartError } from './phone-errors.js';
-
-/** What the runtime needs of the engine host. */
-export interface EngineHostLike {
-  /** The page of the view on screen, once there is one. */
-  page(): Page | undefined;
-  setViewport(viewport: Viewport): Promise<void> | void;
-  /** A PNG of what the phone shows. */
-  screenshot(): Promise<Buffer>;
-  /** Clicks the current view at a point in logical pixels. */
-  tap(x: number, y: number): Promise<void>;
-  /** Types text into the focused field of the current view. */
-  type(text: string): Promise<void>;
-  close(): Promise<void>;
-  /** Shows a toast over the page without touching its document, where the host can. */
-  showToast?(toast: ToastRequest): Promise<void>;
-  /** Sets the window's title, where the host can. */
-  setTitle?(label: string): Promise<void>;
-  /** Shows the screen (its size, insets and keyboard) in the window, where there is one. */
-  showScreen?(screen: ScreenState): Promise<void>;
-}
-
-export interface Engine {
-  /** Throws a StartError with the way out when there is no Chromium to launch. */
-  check(): void;
-  /** Launches Chromium on the lasting profile in `webViewDir`. */
-  launch(options: {
-    readonly headless: boolean;
-    readonly camera: string | null;
-    /** With a window: the phone's window. */
-    readonly window: WindowLaunch | null;
-    readonly webViewDir: string;
-  }): Promise<Browser>;
-  createHost(init: {
-    messenger: BinaryMessenger;
-    browser: Browser;
-    viewport: Viewport;
-    events: { emit(event: RuntimeEvent): void };
-    log: (line: string) => void;
-    onBack: () => void;
-    headless: boolean;
-    /** What the page may use (web permission names); every other permission is refused. */
-    pagePermissions: readonly string[];
-    /** The answers for the page's file pickers, queued by `choose`. */
-    chosenFiles: ChosenFiles;
-    /** The system the app is told it runs on: it decides where a page's new windows go. */
-    platform: string;
-  }): EngineHostLike;
-}
+export { StartError } from './base/phone-errors.js';
 
 /** Where the phone's app comes from and where its lines go. */
 export interface PhoneIo {

@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import type { DeviceProfile } from './screen/device-profiles.js';
 import type { PhoneEvents, WaitOptions } from './phone-events.js';
 import type { PhoneParts } from './phone-start.js';
-import { settleWithin, withinTime } from './time-limit.js';
+import { settleWithin, withinTime } from './base/time-limit.js';
 import { composeScreen } from './screen/screen-composite.js';
 import { windowScreen } from './screen/window-screen.js';
-import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './runtime-events.js';
+import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './base/runtime-events.js';
 
 export interface PhoneWatch {
   /** The phone's events, as the start-up was told to watch them. */

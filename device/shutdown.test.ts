@@ -2,7 +2,7 @@ import { strict as assert } from 'node:assert';
 import { after, describe, it } from 'node:test';
 import { isStackFrame, setLogSink } from '../src/protocol/log.js';
 import { Shutdown } from './shutdown.js';
-import { settleWithin, TimeLimitError, withinTime } from './time-limit.js';
+import { settleWithin, TimeLimitError, withinTime } from './base/time-limit.js';
 
 describe('Shutdown', () => {
   const reports: string[] = [];

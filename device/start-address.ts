@@ -2,7 +2,7 @@
 // decides on the demo site; both come from a built start-address module, never from here.
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { StartError } from './phone-errors.js';
+import { StartError } from './base/phone-errors.js';
 
 export interface BuiltStartAddress {
   /** The start address built into the app. */

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { unawaited } from '../../src/protocol/log.js';
 import type { KeyCommand } from './key-commands.js';
 import { COMMAND_MS, type Phone } from '../phone.js';
-import { withinTime } from '../time-limit.js';
+import { withinTime } from '../base/time-limit.js';
 
 export interface CommandShell {
   /** A status line of the runtime (standard error). */

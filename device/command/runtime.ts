@@ -1,14 +1,16 @@
 // The device runtime as the `taloren` command runs it: the phone started, the person's keys carried out
 // on it, until the person quits, the app leaves, a part dies or a signal comes; then closed down.
 import { dispatchCommand } from './command-dispatch.js';
-import { headlessAdvice } from './headless-advice.js';
+import { headlessAdvice } from '../headless-advice.js';
 import { readKeys } from './key-input.js';
 import type { RunOptions } from '../options.js';
 import { Phone } from '../phone.js';
 import { PhoneEvents } from '../phone-events.js';
-import { startPhone, type Engine, type PhoneIo } from '../phone-start.js';
+import type { Engine } from '../engine/engine.js';
+import { startPhone, type PhoneIo } from '../phone-start.js';
 
-export { StartError, type Engine, type EngineHostLike, type PhoneIo } from '../phone-start.js';
+export { StartError, type PhoneIo } from '../phone-start.js';
+export type { Engine, EngineHostLike } from '../engine/engine.js';
 
 export interface RuntimeIo extends PhoneIo {
   /** The app's log lines: standard output. */

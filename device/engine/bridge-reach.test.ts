@@ -7,7 +7,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { createMessengerPair } from '../../src/protocol/messenger.js';
 import { ViewMethod } from '../../src/protocol/protocol.js';
 import type { EngineHost } from './engine-host.js';
-import type { EventOfType } from '../runtime-events.js';
+import type { EventOfType } from '../base/runtime-events.js';
 import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
 import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
 import type { TestSite } from '../test-support/test-site.js';

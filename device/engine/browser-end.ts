@@ -1,7 +1,7 @@
 // Ending Chromium within a time limit: closed when it answers, else its process group is killed, so that a
 // browser held by a stuck page never holds the runtime.
 import type { Browser } from 'playwright-core';
-import { TimeLimitError, withinTime } from '../time-limit.js';
+import { TimeLimitError, withinTime } from '../base/time-limit.js';
 
 /**
  * Closes `browser`; when it has not closed within `ms`, kills its processes and waits for the end.

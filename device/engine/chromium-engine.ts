@@ -1,14 +1,14 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { findChromium, launchWebView } from './chromium.js';
 import { appWindowOf } from '../screen/app-window.js';
-import { pageInks } from '../screen/page-inks.js';
+import { pageInks } from './page-inks.js';
 import { DARK_INKS } from '../screen/screen-painter.js';
 import type { ScreenState } from '../screen/screen-parts.js';
 import { EngineHost } from './engine-host.js';
 import { windowPolicy } from './one-window.js';
 import { refusalLine } from './refusals.js';
-import { ChromiumNotFoundError } from '../phone-errors.js';
-import type { Engine, EngineHostLike } from '../phone-start.js';
+import { ChromiumNotFoundError } from '../base/phone-errors.js';
+import type { Engine, EngineHostLike } from './engine.js';
 import { toastOverlay } from '../screen/toast-overlay.js';
 import { listenForBackKey } from '../screen/window-keys.js';
 

@@ -10,7 +10,7 @@ import { NotImplementedError, PlatformError } from '../../src/protocol/errors.js
 import { ViewMethod } from '../../src/protocol/protocol.js';
 import { EngineHost } from './engine-host.js';
 import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
-import type { EngineEvent } from '../runtime-events.js';
+import type { EngineEvent } from '../base/runtime-events.js';
 import { MAX_POST_LENGTH } from './script-channels.js';
 import { OVERLAY_TAG } from './overlay.js';
 import { createView, creationMap, ScriptedView, type CreationOptions } from '../test-support/scripted-app.js';

@@ -16,13 +16,13 @@ import {
   viewChannelName,
   type ViewCreationMap,
 } from '../../src/protocol/protocol.js';
-import type { EngineEvent } from '../runtime-events.js';
+import type { EngineEvent } from '../base/runtime-events.js';
 import { pipeOf, type ViewSession } from './devtools-pipe.js';
-import { EngineView, type Viewport } from './engine-view.js';
+import { EngineView } from './engine-view.js';
+import type { Viewport } from '../screen/window-state.js';
 import type { ChosenFiles } from './file-chooser.js';
 import type { WindowPolicy } from './one-window.js';
 
-export type { Viewport } from './engine-view.js';
 export { EngineView } from './engine-view.js';
 
 export interface EngineHostOptions {

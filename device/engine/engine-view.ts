@@ -15,7 +15,7 @@ import {
   type ViewCreationMap,
   type ViewSettings,
 } from '../../src/protocol/protocol.js';
-import type { EngineEvent } from '../runtime-events.js';
+import type { EngineEvent } from '../base/runtime-events.js';
 import { attachChildTargets } from './child-targets.js';
 import { evaluateScript } from './evaluation.js';
 import { serveFileChooser, type ChosenFiles } from './file-chooser.js';
@@ -29,13 +29,7 @@ import { serveViewChannel } from './view-channel.js';
 import { ViewKeyboard } from './view-keyboard.js';
 import { OneWindow, type WindowPolicy } from './one-window.js';
 import { Refusals } from './refusals.js';
-
-/** The page's viewport in CSS pixels and its device pixel ratio, as the window gives it. */
-export interface Viewport {
-  readonly width: number;
-  readonly height: number;
-  readonly deviceScaleFactor: number;
-}
+import type { Viewport } from '../screen/window-state.js';
 
 export interface EngineViewOptions {
   readonly id: number;

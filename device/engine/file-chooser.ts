@@ -6,7 +6,7 @@ import { basename, resolve } from 'node:path';
 import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { errorText, unawaited } from '../../src/protocol/log.js';
-import type { FilePickerEvent } from '../runtime-events.js';
+import type { FilePickerEvent } from '../base/runtime-events.js';
 
 /** The answers for the file pickers to come, in order: each `choose` answers one picker. */
 export class ChosenFiles {

@@ -1,7 +1,7 @@
 // What a page does that the one view refuses, as a phone's web view would: each told as an event, and
 // by the runtime as a status line, so the web team sees why nothing happened.
 import type { Protocol } from 'devtools-protocol';
-import type { EngineEvent, EventOfType } from '../runtime-events.js';
+import type { EngineEvent, EventOfType } from '../base/runtime-events.js';
 import type { WindowPolicy, WindowRequest } from './one-window.js';
 import { MAX_POST_LENGTH } from './script-channels.js';
 

@@ -7,7 +7,7 @@ import { ViewMethod } from '../../src/protocol/protocol.js';
 import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
 import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
 import type { TestSite } from '../test-support/test-site.js';
-import type { EngineEvent } from '../runtime-events.js';
+import type { EngineEvent } from '../base/runtime-events.js';
 import { ViewTrust, type TrustedPost } from './view-trust.js';
 
 const SUITE_LIMIT = 60_000;

@@ -3,9 +3,13 @@
 import type { PlatformMethod } from '../../src/protocol/protocol.js';
 import type { Infer } from '../../src/protocol/value-schema.js';
 import type { DeviceProfile, Edges } from './device-profiles.js';
-import type { Viewport } from '../engine/engine-host.js';
 
-export type { Viewport } from '../engine/engine-host.js';
+/** The page's viewport in CSS pixels and its device pixel ratio, as the window gives it. */
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
 
 export class WindowState {
   private turned = false;

@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { DeviceError } from '../device-error.js';
+import { DeviceError } from '../base/device-error.js';
 
 /** A data folder that cannot be used; the command ends with exit code 2. */
 export class DataDirError extends DeviceError {

@@ -6,7 +6,7 @@ import { PlatformMethod } from '../../src/protocol/protocol.js';
 import { PlatformError } from '../../src/protocol/errors.js';
 import { createMessengerPair } from '../../src/protocol/messenger.js';
 import { MethodChannel } from '../../src/protocol/method-channel.js';
-import type { RuntimeEvent } from '../events-writer.js';
+import type { RuntimeEvent } from '../base/events-writer.js';
 import { parsePermissionPolicy } from './permission-policy.js';
 import { registerPlatformServices, type ToastRequest } from './platform-services.js';
 

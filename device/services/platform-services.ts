@@ -5,7 +5,7 @@ import { Channel, PlatformMethod } from '../../src/protocol/protocol.js';
 import { PlatformError } from '../../src/protocol/errors.js';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import { unawaited } from '../../src/protocol/log.js';
-import type { EventSink } from '../events-writer.js';
+import type { EventSink } from '../base/events-writer.js';
 import { answerRequest, type PermissionPolicy } from './permission-policy.js';
 
 /** A toast as the platform side takes it from the app: its text and time, and whatever else it sets. */

@@ -3,10 +3,11 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import { launchChromium } from '../engine/chromium.js';
-import { EngineHost, type Viewport } from '../engine/engine-host.js';
+import { EngineHost } from '../engine/engine-host.js';
+import type { Viewport } from '../screen/window-state.js';
 import type { WindowPolicy } from '../engine/one-window.js';
 import { startTestSite, type TestSite } from './test-site.js';
-import type { EngineEvent } from '../runtime-events.js';
+import type { EngineEvent } from '../base/runtime-events.js';
 
 export interface EngineFixture {
   readonly browser: Browser;

@@ -8,8 +8,8 @@ const BUILTINS = new Set(builtinModules);
 
 /**
  * Options: `folders` maps a folder (relative to the working directory) to the folders it may import;
- * a file belongs to the longest folder that holds it. `testFolders` lists what tests and test support
- * may import on top of their own folder's list. `nodeOnly` lists the folders whose code must not use
+ * a file belongs to the longest folder that holds it. `testFolders` maps an area (a folder such as
+ * `src`) to what the tests and test support in it may import on top of their own folder's list. `nodeOnly` lists the folders whose code must not use
  * Node's built-ins or the Node adapters, except in the files that `entries` names.
  */
 export const folderImports = {
@@ -21,7 +21,7 @@ export const folderImports = {
         type: 'object',
         properties: {
           folders: { type: 'object' },
-          testFolders: { type: 'array', items: { type: 'string' } },
+          testFolders: { type: 'object' },
           nodeOnly: { type: 'array', items: { type: 'string' } },
           entries: { type: 'array', items: { type: 'string' } },
         },
@@ -38,7 +38,7 @@ export const folderImports = {
   create(context) {
     const options = context.options[0] ?? {};
     const folders = options.folders ?? {};
-    const testFolders = options.testFolders ?? [];
+    const testFolders = options.testFolders ?? {};
     const nodeOnly = options.nodeOnly ?? [];
     const entries = new Set(options.entries ?? []);
     const file = toPosix(path.relative(context.cwd, context.filename));
@@ -46,7 +46,8 @@ export const folderImports = {
     if (from === null) return {};
 
     const testing = isTest(file);
-    const allowed = new Set([from, ...folders[from], ...(testing ? testFolders : [])]);
+    const area = folderOf(file, testFolders);
+    const allowed = new Set([from, ...folders[from], ...(testing && area !== null ? testFolders[area] : [])]);
     const inNodeFreeFolder = nodeOnly.some((folder) => within(file, folder));
     const mayUseNode = !inNodeFreeFolder || testing || entries.has(file) || isAdapter(file);
 
@@ -82,6 +83,20 @@ export const folderImports = {
     };
   },
 };
+
+/** Throws when the dependency list has a circle: the folders must point down only. */
+export function checkNoCircle(folders) {
+  const done = new Set();
+  const visit = (folder, path) => {
+    if (path.includes(folder))
+      throw new Error(`The folders import in a circle: ${[...path, folder].join(' -> ')}`);
+    if (done.has(folder)) return;
+    for (const next of folders[folder] ?? []) visit(next, [...path, folder]);
+    done.add(folder);
+  };
+  for (const folder of Object.keys(folders)) visit(folder, []);
+  return folders;
+}
 
 function folderOf(file, folders) {
   let best = null;

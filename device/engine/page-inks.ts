@@ -1,11 +1,11 @@
 // The inks of the window's status bar and home indicator, from what the page shows under them: light
 // marks over a dark page, dark ones over a light page, as in the screenshots.
-import type { ViewSession } from '../engine/devtools-pipe.js';
+import type { ViewSession } from './devtools-pipe.js';
 import { PNG } from 'pngjs';
-import { withinTime } from '../time-limit.js';
-import { isDark } from './screen-composite.js';
-import { DARK_INKS, type Inks } from './screen-painter.js';
-import type { ScreenState } from './screen-parts.js';
+import { withinTime } from '../base/time-limit.js';
+import { isDark } from '../screen/screen-composite.js';
+import { DARK_INKS, type Inks } from '../screen/screen-painter.js';
+import type { ScreenState } from '../screen/screen-parts.js';
 
 /** A look at the page takes at most this long; a stuck page keeps the inks it had. */
 const LOOK_MS = 1000;

@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import type { DownloadReport } from '../../src/protocol/download-report.js';
+import type { DownloadReport } from '../src/protocol/download-report.js';
 import { downloadLine } from './download-line.js';
 
 describe('downloadLine', () => {

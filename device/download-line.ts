@@ -1,6 +1,6 @@
 // The status line of a download's outcome, beside the app's own log: where it was saved and how large
 // it is, or what went wrong.
-import type { DownloadReport } from '../../src/protocol/download-report.js';
+import type { DownloadReport } from '../src/protocol/download-report.js';
 
 export function downloadLine(report: DownloadReport): string {
   if (report.outcome === 'saved') {

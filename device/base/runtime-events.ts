@@ -1,6 +1,6 @@
 // The runtime's events, one typed union: what `--events` writes and what the phone's watchers receive.
 // Object types rather than interfaces, so that an event is also a plain record of its fields.
-import type { DownloadReport } from '../src/protocol/download-report.js';
+import type { DownloadReport } from '../../src/protocol/download-report.js';
 
 /** Every event the runtime tells, by its `type`. */
 export type RuntimeEvent =

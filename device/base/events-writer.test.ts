@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { after, describe, it } from 'node:test';
 import { timedEvents } from './event-clock.js';
 import { EventsFile, NO_EVENTS } from './events-writer.js';
-import { PhoneEvents } from './phone-events.js';
+import { PhoneEvents } from '../phone-events.js';
 
 /** The file as the runtime builds it: behind the clock that stamps `t`. */
 const fileEvents = (path: string, onFailure?: (line: string) => void, startedAt?: number) =>

@@ -1,0 +1,58 @@
+// The engine as the phone starts it: what the runtime needs of a web engine and of its host of views, so
+// that the phone, its tests and the benchmarks can run on another engine than Chromium.
+import type { Browser, Page } from 'playwright-core';
+import type { BinaryMessenger } from '../../src/protocol/messenger.js';
+import type { RuntimeEvent } from '../base/runtime-events.js';
+import type { WindowLaunch } from '../screen/app-window.js';
+import type { ScreenState } from '../screen/screen-parts.js';
+import type { Viewport } from '../screen/window-state.js';
+import type { ToastRequest } from '../services/platform-services.js';
+import type { ChosenFiles } from './file-chooser.js';
+
+/** What the runtime needs of the engine host. */
+export interface EngineHostLike {
+  /** The page of the view on screen, once there is one. */
+  page(): Page | undefined;
+  setViewport(viewport: Viewport): Promise<void> | void;
+  /** A PNG of what the phone shows. */
+  screenshot(): Promise<Buffer>;
+  /** Clicks the current view at a point in logical pixels. */
+  tap(x: number, y: number): Promise<void>;
+  /** Types text into the focused field of the current view. */
+  type(text: string): Promise<void>;
+  close(): Promise<void>;
+  /** Shows a toast over the page without touching its document, where the host can. */
+  showToast?(toast: ToastRequest): Promise<void>;
+  /** Sets the window's title, where the host can. */
+  setTitle?(label: string): Promise<void>;
+  /** Shows the screen (its size, insets and keyboard) in the window, where there is one. */
+  showScreen?(screen: ScreenState): Promise<void>;
+}
+
+export interface Engine {
+  /** Throws a StartError with the way out when there is no Chromium to launch. */
+  check(): void;
+  /** Launches Chromium on the lasting profile in `webViewDir`. */
+  launch(options: {
+    readonly headless: boolean;
+    readonly camera: string | null;
+    /** With a window: the phone's window. */
+    readonly window: WindowLaunch | null;
+    readonly webViewDir: string;
+  }): Promise<Browser>;
+  createHost(init: {
+    messenger: BinaryMessenger;
+    browser: Browser;
+    viewport: Viewport;
+    events: { emit(event: RuntimeEvent): void };
+    log: (line: string) => void;
+    onBack: () => void;
+    headless: boolean;
+    /** What the page may use (web permission names); every other permission is refused. */
+    pagePermissions: readonly string[];
+    /** The answers for the page's file pickers, queued by `choose`. */
+    chosenFiles: ChosenFiles;
+    /** The system the app is told it runs on: it decides where a page's new windows go. */
+    platform: string;
+  }): EngineHostLike;
+}
