@@ -3,33 +3,32 @@
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { callMethod } from '../src/protocol/platform-call.js';
-import { isViewChannel, PlatformMethod, ViewCall } from '../src/protocol/protocol.js';
-import { decodeMethodCall } from '../src/protocol/method-codec.js';
+import { PlatformMethod } from '../src/protocol/protocol.js';
 import { MessengerClosedError } from '../src/protocol/node-port-messenger.js';
-import { reportError, unawaited } from '../src/protocol/log.js';
+import { unawaited } from '../src/protocol/log.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
-import { AppNotBuiltError, startAppWorker, type AppWorker } from './app-worker.js';
-import { closeBrowser } from './engine/browser-end.js';
+import { AppNotBuiltError, type AppWorker } from './app-worker.js';
+import { callEvents } from './call-events.js';
 import type { Engine, EngineHostLike } from './engine/engine.js';
 import { ClosingMessenger } from './closing-messenger.js';
 import { openDataFolder } from './services/data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';
-import { desktopOpener } from './services/desktop-opener.js';
 import { ChosenFiles } from './engine/file-chooser.js';
 import { timedEvents } from './base/event-clock.js';
 import { EventsFile, NO_EVENTS, type EventSink, type TimedEventSink } from './base/events-writer.js';
 import { ObservedMessenger } from './observed-messenger.js';
 import { StartError } from './base/phone-errors.js';
 import type { PhoneEvents } from './phone-events.js';
+import { PhoneApp } from './phone-app.js';
+import { PhoneEngine } from './phone-engine.js';
+import { startServices } from './phone-services.js';
 import type { RunOptions } from './options.js';
 import { UsageError } from './options.js';
 import { pagePermissions } from './services/permission-policy.js';
-import { registerPlatformServices } from './services/platform-services.js';
 import { windowScreen } from './screen/window-screen.js';
 import { Shutdown } from './shutdown.js';
-import { downloadLine } from './download-line.js';
 import { readStartAddress } from './start-address.js';
-import { settleWithin, TimeLimitError, withinTime } from './base/time-limit.js';
+import { settleWithin } from './base/time-limit.js';
 import { desktopLocales, WindowState } from './screen/window-state.js';
 
 export { StartError } from './base/phone-errors.js';
@@ -99,15 +98,13 @@ export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engin
 }
 
 const SCREENSHOT_GRACE_MS = 5000;
-/**
- * Closing the views and then Chromium share this time, so that a quit ends within 2 s; the views get at
- * most VIEWS_CLOSE_MS of it, and Chromium what is left, but never less than BROWSER_CLOSE_MIN_MS.
- */
-const ENGINE_CLOSE_MS = 1600;
-const VIEWS_CLOSE_MS = 600;
-const BROWSER_CLOSE_MIN_MS = 1000;
-const LAST_LOG_LINES_MS = 2000;
 
+/**
+ * The parts in the order they depend on each other: the demo site, the app, the engine (whose views
+ * call the app), the services over the engine's host. Each registers its own stop as it is made, so the
+ * shutdown undoes them last first. Chromium is launched before the app's worker starts, so that both
+ * start at once; the app waits for the first metrics, sent once the engine's host listens.
+ */
 async function startParts(
   options: RunOptions,
   io: PhoneIo,
@@ -127,65 +124,28 @@ async function startParts(
     options.demo && startAddress === defaultAddress ? await tryDemoSite(defaultAddress, status) : null;
   if (demo) shutdown.add(() => demo.close());
 
-  // Chromium starts first, then the worker on a thread of its own, while the engine's driver loads; the
-  // app waits for the first metrics, which are sent only once the engine host listens.
-  const launching = engine.launch({
-    headless: options.headless,
-    camera: options.camera,
-    webViewDir,
-    window: options.headless
-      ? null
-      : {
-          width: options.device.width,
-          height: options.device.height,
-          profileDir: webViewDir,
-          display: io.env.DISPLAY || null,
-          log: status,
-        },
-  });
-  // A start that fails before the browser is in hand still closes it. A launch that failed has nothing
-  // to close, and its failure reaches the caller through the start itself.
-  let launched = false;
-  shutdown.add(async () => {
-    if (launched) return;
-    const browser = await launching.catch(() => undefined);
-    if (browser) await closeBrowser(browser, BROWSER_CLOSE_MIN_MS);
-  });
-  let app: AppWorker;
-  try {
-    app = startAppWorker(
-      io.appEntry,
-      (line) => {
-        io.appLine(line);
-        events.emit({ type: 'log', line });
-      },
-      (report) => {
-        status(downloadLine(report));
-        events.emit({ type: 'download', ...report });
-      },
-    );
-  } catch (error) {
-    throw new StartError(error instanceof Error ? error.message : String(error));
-  }
-  shutdown.add(() => app.terminate());
-  const browser = await launching;
-  launched = true;
-  let closing = false;
-  /** When closing the views began: Chromium gets the rest of the engine's time. */
-  let engineCloseStart: number | undefined;
-  shutdown.add(async () => {
-    closing = true;
-    const spent = engineCloseStart === undefined ? 0 : Date.now() - engineCloseStart;
-    const limit = Math.max(BROWSER_CLOSE_MIN_MS, ENGINE_CLOSE_MS - spent);
-    if ((await closeBrowser(browser, limit)) === 'killed') {
-      status(`taloren: Chromium did not close within ${limit / 1000} s; its processes were ended.`);
-    }
-  });
-  const chromiumGone = new Promise<string>((done) =>
-    browser.on('disconnected', () => {
-      if (!closing) done('Chromium has stopped (it crashed or its window was closed)');
-    }),
+  const appPart = new PhoneApp(io.appEntry, { events, appLine: io.appLine, status }, shutdown);
+  const enginePart = PhoneEngine.launch(
+    engine,
+    {
+      headless: options.headless,
+      camera: options.camera,
+      webViewDir,
+      window: options.headless
+        ? null
+        : {
+            width: options.device.width,
+            height: options.device.height,
+            profileDir: webViewDir,
+            display: io.env.DISPLAY || null,
+            log: status,
+          },
+    },
+    shutdown,
+    status,
   );
+  const app = appPart.start();
+  await enginePart.browser();
 
   const window = new WindowState(options.device, options.platform, desktopLocales(io.env));
   const d = options.device;
@@ -196,46 +156,27 @@ async function startParts(
   );
   status(`taloren: start address ${startAddress}${demo ? ' (demo site)' : ''}; documents ${documentsDir}`);
 
-  const fromApp = new ClosingMessenger(app.messenger, () => shutdown.begun);
   const messenger = new ObservedMessenger(
-    fromApp,
-    (call, message) => {
-      events.emit({ type: 'call', ...call });
-      try {
-        const finished = ViewCall.onPageFinished;
-        if (call.from === finished.from && call.method === finished.method && isViewChannel(call.channel)) {
-          const { url } = finished.args.check(
-            decodeMethodCall(message).arguments,
-            `${call.method} arguments`,
-          );
-          events.emit({ type: 'pageFinished', url });
-        }
-      } catch (error) {
-        reportError(error, 'reading a finished page load');
-      }
-    },
+    new ClosingMessenger(app.messenger, () => shutdown.begun),
+    callEvents(events),
     // Both events are only for the events file and the phone's watchers.
     () => events.watched(),
   );
 
   let finish!: (code: number) => void;
   const finished = new Promise<number>((done) => (finish = done));
-  let shuttingDown = false;
-  shutdown.add(() => {
-    shuttingDown = true;
-  });
+  // A call still on its way to the app when the phone closes down is cut off with the app, which is no fault.
   const toApp = (work: Promise<unknown>): Promise<void> =>
     work.then(
       () => undefined,
       (error: unknown) => {
-        if (!(shuttingDown && error instanceof MessengerClosedError)) throw error;
+        if (!(shutdown.begun && error instanceof MessengerClosedError)) throw error;
       },
     );
   const back = (): Promise<void> => toApp(callMethod(messenger, PlatformMethod.backPressed, null));
   const chosenFiles = new ChosenFiles();
-  const host = engine.createHost({
+  const host = await enginePart.createHost({
     messenger,
-    browser,
     viewport: window.viewport(),
     events,
     log: status,
@@ -245,38 +186,15 @@ async function startParts(
     chosenFiles,
     platform: options.platform,
   });
-  // A page stuck in a loop, or a browser busy with what a page flooded it with, never holds the end.
-  shutdown.add(async () => {
-    engineCloseStart = Date.now();
-    try {
-      await withinTime(host.close(), VIEWS_CLOSE_MS, 'Closing the views');
-    } catch (error) {
-      // No fault of the runtime's: the page holds its renderer, and closing Chromium ends it all the same.
-      if (!(error instanceof TimeLimitError)) throw error;
-      status(`taloren: ${error.message} Chromium is closed all the same.`);
-    }
-  });
   if (host.showScreen) unawaited(host.showScreen(windowScreen(window)), 'showing the screen');
+  startServices(
+    messenger,
+    { options, documentsDir, env: io.env, events, status, host, leave: () => finish(0) },
+    shutdown,
+  );
   // A screenshot asked for just before the app leaves is still taken before the page closes.
   const screenshots = new Set<Promise<unknown>>();
   shutdown.add(() => settleWithin([...screenshots], SCREENSHOT_GRACE_MS));
-
-  registerPlatformServices(messenger, {
-    policy: options.permissions,
-    documentsDir,
-    events,
-    status,
-    // A toast still on screen when the phone closes down is cut off with the page, which is no fault.
-    showToast: (toast) =>
-      host.showToast
-        ? host.showToast(toast).catch((error: unknown) => {
-            if (!shutdown.begun) throw error;
-          })
-        : Promise.resolve(),
-    openFile: desktopOpener({ headless: options.headless, env: io.env, documentsDir, status }),
-    setTitle: (label) => (host.setTitle ? host.setTitle(label) : Promise.resolve()),
-    leave: () => finish(0),
-  });
 
   // The app's main waits for the first metrics; later ones follow every change of the window.
   const sendMetrics = (): Promise<void> =>
@@ -285,15 +203,12 @@ async function startParts(
 
   const ended = Promise.race([
     finished,
-    app.stopped.then(async (why) => {
-      await settleWithin(app.drained, LAST_LOG_LINES_MS);
-      status(`taloren: ${why}; the runtime ends.`);
-      return 1;
-    }),
-    chromiumGone.then((why) => {
-      status(`taloren: ${why}; the runtime ends.`);
-      return 1;
-    }),
+    ...[appPart.ended(), enginePart.gone].map((why) =>
+      why.then((text: string) => {
+        status(`taloren: ${text}; the runtime ends.`);
+        return 1;
+      }),
+    ),
   ]);
   return {
     options,

@@ -33,26 +33,30 @@ export interface Engine {
   /** Throws a StartError with the way out when there is no Chromium to launch. */
   check(): void;
   /** Launches Chromium on the lasting profile in `webViewDir`. */
-  launch(options: {
-    readonly headless: boolean;
-    readonly camera: string | null;
-    /** With a window: the phone's window. */
-    readonly window: WindowLaunch | null;
-    readonly webViewDir: string;
-  }): Promise<Browser>;
-  createHost(init: {
-    messenger: BinaryMessenger;
-    browser: Browser;
-    viewport: Viewport;
-    events: { emit(event: RuntimeEvent): void };
-    log: (line: string) => void;
-    onBack: () => void;
-    headless: boolean;
-    /** What the page may use (web permission names); every other permission is refused. */
-    pagePermissions: readonly string[];
-    /** The answers for the page's file pickers, queued by `choose`. */
-    chosenFiles: ChosenFiles;
-    /** The system the app is told it runs on: it decides where a page's new windows go. */
-    platform: string;
-  }): EngineHostLike;
+  launch(init: LaunchInit): Promise<Browser>;
+  createHost(init: HostInit): EngineHostLike;
+}
+
+export interface LaunchInit {
+  readonly headless: boolean;
+  readonly camera: string | null;
+  /** With a window: the phone's window. */
+  readonly window: WindowLaunch | null;
+  readonly webViewDir: string;
+}
+
+export interface HostInit {
+  readonly messenger: BinaryMessenger;
+  readonly browser: Browser;
+  readonly viewport: Viewport;
+  readonly events: { emit(event: RuntimeEvent): void };
+  readonly log: (line: string) => void;
+  readonly onBack: () => void;
+  readonly headless: boolean;
+  /** What the page may use (web permission names); every other permission is refused. */
+  readonly pagePermissions: readonly string[];
+  /** The answers for the page's file pickers, queued by `choose`. */
+  readonly chosenFiles: ChosenFiles;
+  /** The system the app is told it runs on: it decides where a page's new windows go. */
+  readonly platform: string;
 }

@@ -1,6 +1,7 @@
 // The platform side of the service channels: permissions, the documents directory, toasts, opening a
 // file, the task description and leaving. Each call is also told to the event stream.
-import { handleMethods, on } from '../../src/protocol/platform-call.js';
+import type { MethodChannel } from '../../src/protocol/method-channel.js';
+import { handleMethods, on, type MethodHandler } from '../../src/protocol/platform-call.js';
 import { Channel, PlatformMethod } from '../../src/protocol/protocol.js';
 import { PlatformError } from '../../src/protocol/errors.js';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
@@ -30,10 +31,14 @@ export interface ServiceDeps {
   readonly leave: () => void;
 }
 
-/** Registers every service handler on the platform-side messenger. */
-export function registerPlatformServices(messenger: BinaryMessenger, deps: ServiceDeps): void {
+/** Registers every service handler on the platform-side messenger; the result takes them away again. */
+export function registerPlatformServices(messenger: BinaryMessenger, deps: ServiceDeps): () => void {
   const { events, status } = deps;
-  handleMethods(messenger, Channel.permissions, [
+  const channels: MethodChannel[] = [];
+  const serve = (channel: string, handlers: ReadonlyArray<MethodHandler>): void => {
+    channels.push(handleMethods(messenger, channel, handlers));
+  };
+  serve(Channel.permissions, [
     on(PlatformMethod.requestPermissions, (codes) => {
       const { answer, decisions, failing } = answerRequest(deps.policy, codes);
       for (const d of decisions) events.emit({ type: 'permission', code: d.code, status: d.status });
@@ -46,10 +51,8 @@ export function registerPlatformServices(messenger: BinaryMessenger, deps: Servi
       return answer;
     }),
   ]);
-  handleMethods(messenger, Channel.paths, [
-    on(PlatformMethod.getApplicationDocumentsDirectory, () => deps.documentsDir),
-  ]);
-  handleMethods(messenger, Channel.toast, [
+  serve(Channel.paths, [on(PlatformMethod.getApplicationDocumentsDirectory, () => deps.documentsDir)]);
+  serve(Channel.toast, [
     on(PlatformMethod.showToast, (toast) => {
       events.emit({ type: 'toast', ...toast });
       status(`toast: ${toast.text}`);
@@ -57,7 +60,7 @@ export function registerPlatformServices(messenger: BinaryMessenger, deps: Servi
       return true;
     }),
   ]);
-  handleMethods(messenger, Channel.opener, [
+  serve(Channel.opener, [
     on(PlatformMethod.openFile, ({ path }) => {
       events.emit({ type: 'open', path });
       status(`open: ${path}`);
@@ -65,7 +68,7 @@ export function registerPlatformServices(messenger: BinaryMessenger, deps: Servi
       return null;
     }),
   ]);
-  handleMethods(messenger, Channel.platform, [
+  serve(Channel.platform, [
     on(PlatformMethod.setTaskDescription, ({ label, primaryColor }) => {
       events.emit({ type: 'task', label, primaryColor });
       status(`task: ${label} (colour #${(primaryColor >>> 0).toString(16).padStart(8, '0')})`);
@@ -80,4 +83,7 @@ export function registerPlatformServices(messenger: BinaryMessenger, deps: Servi
       return null;
     }),
   ]);
+  return () => {
+    for (const channel of channels) channel.setMethodCallHandler(null);
+  };
 }

@@ -1,0 +1,69 @@
+// The phone's app part: the app on its worker, its log lines and download outcomes told as lines and
+// events, and its end. It registers its stop when it is made, before the parts that call it, so that it
+// stops after them: the engine's views still reach the app while they close.
+import { StartError } from './base/phone-errors.js';
+import type { EventSink } from './base/events-writer.js';
+import { settleWithin } from './base/time-limit.js';
+import { startAppWorker, type AppWorker } from './app-worker.js';
+import { downloadLine } from './download-line.js';
+import type { Shutdown } from './shutdown.js';
+
+const LAST_LOG_LINES_MS = 2000;
+
+export interface AppTell {
+  readonly events: EventSink;
+  /** The app's log lines. */
+  readonly appLine: (line: string) => void;
+  /** The runtime's own lines. */
+  readonly status: (line: string) => void;
+}
+
+export class PhoneApp {
+  private running: AppWorker | undefined;
+
+  constructor(
+    private readonly entry: string,
+    private readonly tell: AppTell,
+    shutdown: Shutdown,
+  ) {
+    shutdown.add(() => this.stop());
+  }
+
+  /** Starts the app's worker; a worker that cannot start fails the phone's start. */
+  start(): AppWorker {
+    const { events, appLine, status } = this.tell;
+    try {
+      this.running = startAppWorker(
+        this.entry,
+        (line) => {
+          appLine(line);
+          events.emit({ type: 'log', line });
+        },
+        (report) => {
+          status(downloadLine(report));
+          events.emit({ type: 'download', ...report });
+        },
+      );
+    } catch (error) {
+      throw new StartError(error instanceof Error ? error.message : String(error));
+    }
+    return this.running;
+  }
+
+  /** Settles with why, once the app has stopped by itself and its last lines are told. */
+  async ended(): Promise<string> {
+    const worker = this.worker;
+    const why = await worker.stopped;
+    await settleWithin(worker.drained, LAST_LOG_LINES_MS);
+    return why;
+  }
+
+  get worker(): AppWorker {
+    if (!this.running) throw new Error('the app has not been started');
+    return this.running;
+  }
+
+  stop(): Promise<void> {
+    return this.running ? this.running.terminate() : Promise.resolve();
+  }
+}
