@@ -40,8 +40,8 @@ export async function rememberBrowserProcess(browser: Browser): Promise<void> {
   }
 }
 
-/** How long a killed Chromium may take to be seen gone. */
-const KILLED_MS = 1000;
+/** How long a killed Chromium may take to be seen gone, its crash handlers too. */
+const KILLED_MS = 5000;
 
 const processes = new WeakMap<Browser, number>();
 

@@ -113,6 +113,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
       userDataDir: window ? window.profileDir : profile,
       persistent: window !== null,
       env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
+      folder: scratch,
+      leftovers: [scratch],
     });
     browser = await connectDriver(engine, join(folders.tmp, 'artifacts'));
     if (window)
@@ -155,6 +157,8 @@ export async function launchWebView(
       userDataDir: options.webViewDir,
       persistent: true,
       env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
+      // Its temporary files go with it; the profile stays.
+      leftovers: [folders.tmp],
     });
     // The caller starts its other parts while Chromium starts, before the driver's load holds this thread.
     await new Promise((next) => setImmediate(next));
@@ -237,7 +241,7 @@ function startPhoneEngine(
   options: LaunchOptions,
   window: WindowLaunch | null,
   title: string,
-  where: Pick<EngineStart, 'userDataDir' | 'persistent' | 'env'>,
+  where: Pick<EngineStart, 'userDataDir' | 'persistent' | 'env' | 'folder' | 'leftovers'>,
 ): EngineProcess {
   return startEngine({
     executable: findChromium(),

@@ -3,8 +3,10 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { unawaited } from '../../src/protocol/log.js';
+import { rmSync } from 'node:fs';
+import { reportError, unawaited } from '../../src/protocol/log.js';
 import { DevToolsPipe } from './devtools-pipe.js';
+import { remainsGone } from './engine-remains.js';
 
 export interface EngineStart {
   readonly executable: string;
@@ -17,6 +19,10 @@ export interface EngineStart {
   /** A lasting profile opens its first page; a throw-away one opens no window until asked. */
   readonly persistent: boolean;
   readonly env: NodeJS.ProcessEnv;
+  /** The folder below which every file of the engine lies (its profile, its temporary files). */
+  readonly folder?: string;
+  /** Folders removed once every process of the engine has gone: its temporary files. */
+  readonly leftovers?: readonly string[];
 }
 
 /** A running Chromium: its process (the leader of a process group of its own) and its pipe. */
@@ -25,6 +31,11 @@ export interface EngineProcess {
   readonly pipe: DevToolsPipe;
   /** Settles once the process has exited. */
   readonly exited: Promise<void>;
+  /**
+   * Settles once every process of the engine has gone, its crash handlers too, and its leftovers with
+   * them; the pipe's end is told to the driver only then.
+   */
+  readonly ended: Promise<void>;
   /** The last lines Chromium wrote, for the message of a failed start. */
   logs(): string;
   /** Asks Chromium to close; it is killed when its pipe is gone already. */
@@ -47,6 +58,16 @@ export function startEngine(start: EngineStart): EngineProcess {
   if (pid === undefined)
     throw new Error(`Failed to launch the browser process: ${start.executable} did not start.`);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const folder = start.folder ?? start.userDataDir;
+  const ended = exited
+    .then(() => remainsGone(pid, folder))
+    .then(() => {
+      for (const leftover of start.leftovers ?? []) {
+        rmSync(leftover, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      }
+    })
+    // Told, and the end goes on: the driver must hear of it whatever is left.
+    .catch((error: unknown) => reportError(error, "ending Chromium's last processes"));
   const lines: string[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     createInterface({ input: stream }).on('line', (line) => {
@@ -54,7 +75,7 @@ export function startEngine(start: EngineStart): EngineProcess {
       if (lines.length > LOG_LINES) lines.shift();
     });
   }
-  const pipe = new DevToolsPipe(child.stdio[4] as Readable, child.stdio[3] as Writable, exited);
+  const pipe = new DevToolsPipe(child.stdio[4] as Readable, child.stdio[3] as Writable, ended);
   let gone = false;
   const kill = (): void => {
     if (gone) return;
@@ -69,6 +90,7 @@ export function startEngine(start: EngineStart): EngineProcess {
     pid,
     pipe,
     exited,
+    ended,
     logs: () => lines.join('\n'),
     close: () => {
       // A Chromium that closes may end its pipe before it answers, so the answer tells nothing: its exit

@@ -1,5 +1,5 @@
-// For tests that kill parts of Chromium: the processes below a process, read from /proc (no `ps`, which
-// a fresh machine may lack).
+// For tests that kill parts of Chromium or look for what it left: the processes below a process, and
+// every process, read from /proc (no `ps`, which a fresh machine may lack).
 import { readdirSync, readFileSync } from 'node:fs';
 
 export interface ProcessEntry {
@@ -7,6 +7,10 @@ export interface ProcessEntry {
   readonly ppid: number;
   /** The command line, its arguments joined by spaces. */
   readonly args: string;
+  /** The process group. */
+  readonly group: number;
+  /** Ended, and not yet reaped by its parent: it holds nothing any more. */
+  readonly zombie: boolean;
 }
 
 /** Every process whose chain of parents reaches `root`, excluding `root` itself. */
@@ -25,6 +29,11 @@ export function descendants(root: number): ProcessEntry[] {
     }
   }
   return found;
+}
+
+/** Every process of the machine that has not ended. */
+export function runningProcesses(): ProcessEntry[] {
+  return listProcesses().filter((p) => !p.zombie);
 }
 
 function listProcesses(): ProcessEntry[] {
@@ -46,8 +55,14 @@ function listProcesses(): ProcessEntry[] {
       throw error;
     }
     // The parent is the second field after the name in parentheses, which may itself hold spaces.
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    all.push({ pid: Number(entry), ppid, args: cmdline.split('\0').join(' ').trim() });
+    const [state, ppid, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    all.push({
+      pid: Number(entry),
+      ppid: Number(ppid),
+      args: cmdline.split('\0').join(' ').trim(),
+      group: Number(group),
+      zombie: state === 'Z' || state === 'X',
+    });
   }
   return all;
 }
