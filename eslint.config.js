@@ -81,6 +81,29 @@ export default tseslint.config(
     },
   },
   {
+    // A library is a guest in its process: only the command's entry handles signals or ends the process.
+    files: ['device/**/*.ts', 'src/**/*.ts'],
+    ignores: ['device/command/cli.ts', '**/*.test.ts', '**/test-support/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'process',
+          property: 'exit',
+          message: 'Only the command ends the process; return a result.',
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='process'][callee.property.name=/^(on|once|addListener|prependListener|prependOnceListener)$/][arguments.0.value=/^SIG/]",
+          message: "Only the command handles the process's signals.",
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.ts'],
     plugins: { taloren: { rules: { 'folder-imports': folderImports } } },
     rules: {

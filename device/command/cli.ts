@@ -35,10 +35,11 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   // Standard output carries the app's log and nothing else; the runtime's own reports go to stderr.
   setLogSink(status);
+  // Only the command handles the process's signals: the phone closes down and the command ends with 130.
+  // A second one ends the process at once; Chromium ends with its pipe.
   const stop = new AbortController();
   const interrupt = (): void => stop.abort();
-  process.once('SIGINT', interrupt);
-  process.once('SIGTERM', interrupt);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, interrupt);
   const appDir = options.appDir ?? join(repoRoot, 'dist', 'src');
   try {
     return await runDevice(

@@ -19,6 +19,7 @@ import { endLeftEngine, profileHolder } from './left-engine.js';
 import { noteBrowserProcess } from './browser-end.js';
 import { notePipe } from './devtools-pipe.js';
 import { startEngine, type EngineProcess, type EngineStart } from './engine-process.js';
+import { leftOutSwitches } from './engine-switches.js';
 import { appWindowArgs, openAppWindow, windowTitle, type WindowLaunch } from '../screen/app-window.js';
 
 export interface LaunchOptions {
@@ -312,13 +313,9 @@ export function engineEnv(env: NodeJS.ProcessEnv, folders: EngineFolders): NodeJ
   };
 }
 
-/**
- * Defaults of the automation library that a phone's engine does not have, and so are left out. Without
- * its flooding protection Chromium commits every one of a page's thousands of history.pushState calls,
- * which holds its browser process (and every command and the close) for tens of seconds.
- */
+/** Defaults of the automation library that a phone's engine does not have (see engine-switches.ts). */
 export function phoneEngineProtections(): string[] {
-  return ['--disable-ipc-flooding-protection'];
+  return leftOutSwitches();
 }
 
 const TEST_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2, EXCLUDE localhost';

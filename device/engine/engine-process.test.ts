@@ -1,5 +1,5 @@
-// Chromium started by the runtime: the same command line as the driver library's own launch, its end, and
-// a start that fails.
+// Chromium started by the runtime: the driver library's own command line but for the listed differences,
+// its end, and a start that fails.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import type { BrowserType } from 'playwright-core';
 import { chromiumArgs, findChromium, launchWebView, phoneEngineProtections } from './chromium.js';
 import { startEngine } from './engine-process.js';
+import { SWITCH_DIFFERENCES, type SwitchDifference } from './engine-switches.js';
 
 const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
@@ -20,15 +21,13 @@ function commandLine(pid: number): string[] {
     .sort();
 }
 
-test("the runtime's own start gives Chromium the driver library's command line, on a pipe", async () => {
+test("the runtime's own start differs from the driver library's launch by the listed switches alone, on a pipe", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'engine-process-'));
   try {
-    const args = chromiumArgs({ headless: true, testNetwork: true, camera: null });
+    // The driver's launch as its users write it: its own defaults, nothing added, nothing left out.
     const context = await chromium.launchPersistentContext(join(dir, 'driver'), {
       executablePath: findChromium(),
       headless: true,
-      args,
-      ignoreDefaultArgs: phoneEngineProtections(),
       artifactsDir: join(dir, 'artifacts'),
     });
     let driven: string[];
@@ -40,26 +39,35 @@ test("the runtime's own start gives Chromium the driver library's command line, 
       await context.close();
     }
 
-    const handlers = (): number[] =>
+    const listeners = (): number[] =>
       ['exit', 'SIGINT', 'SIGTERM', 'SIGHUP'].map((e) => process.listenerCount(e));
-    const before = handlers();
+    const before = listeners();
     const engine = startEngine({
       executable: findChromium(),
       headless: true,
-      args,
+      args: chromiumArgs({ headless: true, testNetwork: true, camera: null }),
       leaveOut: phoneEngineProtections(),
       userDataDir: join(dir, 'own'),
       persistent: true,
       env: process.env,
     });
-    assert.deepEqual(
-      handlers(),
-      before.map((n) => n + 1),
-    );
+    // The library leaves the process's signals and exit alone.
+    assert.deepEqual(listeners(), before);
     const version = (await engine.pipe.call('Browser.getVersion')) as { product: string };
     assert.match(version.product, /Chrom/);
     const own = commandLine(engine.pid);
-    assert.deepEqual(own, driven);
+    const names = (args: string[]): string[] => [...new Set(args.map((arg) => arg.split('=')[0]!))].sort();
+    const listed = (change: SwitchDifference['change']): string[] =>
+      SWITCH_DIFFERENCES.filter((d) => d.change === change && (d.when === 'always' || d.when === 'tests'))
+        .map((d) => d.name)
+        .sort();
+    assert.deepEqual(
+      {
+        added: names(own.filter((arg) => !driven.includes(arg))),
+        leftOut: names(driven.filter((arg) => !own.includes(arg))),
+      },
+      { added: listed('added'), leftOut: listed('left out') },
+    );
     assert.ok(!own.includes('--disable-ipc-flooding-protection'));
 
     // Closing ends the process, and the pipe is seen closed after it.
@@ -69,8 +77,6 @@ test("the runtime's own start gives Chromium the driver library's command line, 
     engine.close();
     await Promise.all([exited, closed]);
     assert.deepEqual(order, ['exited', 'pipe closed']);
-    // While it ran, the runtime's end would have ended it; now nothing of it is left on the process.
-    assert.deepEqual(handlers(), before);
     await assert.rejects(engine.pipe.call('Browser.getVersion'), /has been closed/);
   } finally {
     rmSync(dir, { recursive: true, force: true });

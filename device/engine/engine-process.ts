@@ -1,5 +1,6 @@
 // Chromium started by the runtime itself on its DevTools pipe, so that it starts while the driver library
-// loads, with the command line the driver gives it; ended with the runtime as the driver's launches are.
+// loads, with the command line the driver gives it. It ends when its pipe closes, so a runtime that dies
+// leaves none behind; the process's signals and exit are the command's to handle, never the library's.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -7,6 +8,7 @@ import { rmSync } from 'node:fs';
 import { reportError, unawaited } from '../../src/protocol/log.js';
 import { DevToolsPipe } from './devtools-pipe.js';
 import { remainsGone } from './engine-remains.js';
+import { DRIVER_HEADLESS_SWITCHES, DRIVER_SWITCHES } from './engine-switches.js';
 
 export interface EngineStart {
   readonly executable: string;
@@ -102,13 +104,9 @@ export function startEngine(start: EngineStart): EngineProcess {
     kill,
   };
   pipe.onCloseRequest(() => engine.close());
-  running.add(engine);
-  installHandlers();
   unawaited(
     exited.then(() => {
       gone = true;
-      running.delete(engine);
-      if (running.size === 0) removeHandlers();
     }),
     "a Chromium's exit",
   );
@@ -128,104 +126,4 @@ export function engineCommandLine(start: Omit<EngineStart, 'executable' | 'env'>
   return args;
 }
 
-/** The driver library's defaults for Chromium, as it passes them (playwright-core 1.66). */
-const DRIVER_SWITCHES: readonly string[] = [
-  '--disable-field-trial-config',
-  '--disable-background-networking',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-edgeupdater',
-  '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,' +
-    'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,' +
-    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,' +
-    'OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,' +
-    'msEdgeUpdateLaunchServicesPreferredVersion',
-  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
-  '--allow-pre-commit-input',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-renderer-backgrounding',
-  '--disable-updater-scheduler',
-  '--force-color-profile=srgb',
-  '--metrics-recording-only',
-  '--optimization-guide-performance-class=8',
-  '--no-first-run',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--no-service-autorun',
-  '--disable-search-engine-choice-screen',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--enable-unsafe-swiftshader',
-  '--edge-skip-compat-layer-relaunch',
-  '--disable-stack-profiler',
-  '--disable-infobars',
-  '--disable-sync',
-  '--do-not-de-elevate',
-];
-
-const DRIVER_HEADLESS_SWITCHES: readonly string[] = [
-  '--headless',
-  '--hide-scrollbars',
-  '--mute-audio',
-  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-];
-
 const LOG_LINES = 100;
-
-/** Every Chromium started here that still runs. */
-const running = new Set<EngineProcess>();
-
-/** Closes every running Chromium and waits for them to go; one that refuses is killed. */
-async function closeAll(): Promise<void> {
-  await Promise.all(
-    [...running].map((engine) => {
-      engine.close();
-      return engine.exited;
-    }),
-  );
-}
-
-// As with the driver's own launches: the runtime's end ends its Chromium, an interrupt closes it first.
-let interrupted = false;
-const handlers = {
-  exit: (): void => {
-    for (const engine of running) engine.kill();
-  },
-  SIGINT: (): void => {
-    if (interrupted) {
-      process.off('SIGINT', handlers.SIGINT);
-      for (const engine of running) engine.kill();
-      process.exit(130);
-    }
-    interrupted = true;
-    unawaited(
-      closeAll().finally(() => process.exit(130)),
-      'closing Chromium on an interrupt',
-    );
-  },
-  SIGTERM: (): void => unawaited(closeAll(), 'closing Chromium on SIGTERM'),
-  SIGHUP: (): void => unawaited(closeAll(), 'closing Chromium on SIGHUP'),
-};
-let installed = false;
-
-function installHandlers(): void {
-  if (installed) return;
-  installed = true;
-  for (const [name, handler] of Object.entries(handlers)) process.on(name, handler);
-}
-
-function removeHandlers(): void {
-  if (!installed) return;
-  installed = false;
-  for (const [name, handler] of Object.entries(handlers)) process.off(name, handler);
-}
