@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unawaited } from '../src/protocol/log.js';
+import { Recent } from './base/recent.js';
 import { BUILT_APP_DIR, type AppCopy } from './app-copy.js';
 import { chromiumEngine } from './engine/chromium-engine.js';
 import { parseOptions, type RunOptions } from './options.js';
@@ -44,6 +45,10 @@ export interface LaunchOptions {
 }
 
 const DEFAULT_START_TIMEOUT_MS = 60_000;
+/** The app's log lines a phone keeps for `log`. */
+const KEPT_LOG_LINES = 10_000;
+/** The status and log lines a failed start tells, each. */
+const START_FAILURE_LINES = 10;
 
 /** Starts a phone and resolves once its web view has finished its first page; `close()` it when done. */
 export function launchPhone(options: LaunchOptions = {}): Promise<Phone> {
@@ -72,8 +77,9 @@ export async function launchWith(options: LaunchOptions, engine: Engine): Promis
       dataDir = join(made, 'data');
     }
     const run = runOptions(options, dataDir);
-    const log: string[] = [];
-    const status: string[] = [];
+    // A phone runs for hours: only the last lines are kept.
+    const log = new Recent<string>(KEPT_LOG_LINES);
+    const status = new Recent<string>(START_FAILURE_LINES);
     // Ready once the web view has finished its first page: until then the page is still being swapped in.
     const ready = events.next('pageFinished', undefined, {
       timeout: options.timeout ?? DEFAULT_START_TIMEOUT_MS,
@@ -155,6 +161,9 @@ async function copyApp(startUrl: string): Promise<AppCopy> {
   }
 }
 
-function lastLines(status: readonly string[], log: readonly string[]): string {
-  return [...status.slice(-10), ...log.slice(-10).map((line) => `app: ${line}`)].join('\n');
+function lastLines(status: Recent<string>, log: Recent<string>): string {
+  return [
+    ...status.items.slice(-START_FAILURE_LINES),
+    ...log.items.slice(-START_FAILURE_LINES).map((line) => `app: ${line}`),
+  ].join('\n');
 }

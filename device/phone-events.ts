@@ -3,6 +3,7 @@
 import { DeviceError } from './base/device-error.js';
 import type { TimedEventSink } from './base/events-writer.js';
 import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './base/runtime-events.js';
+import { Recent } from './base/recent.js';
 
 export interface WaitOptions {
   /** Milliseconds to wait; 30 000 by default, 0 for no limit. */
@@ -21,6 +22,9 @@ export class PhoneClosedError extends DeviceError {
 
 export const DEFAULT_EVENT_TIMEOUT_MS = 30_000;
 
+/** How many of the last events a library phone keeps: a few hours of page loads' worth, a few MiB. */
+export const KEPT_EVENTS = 10_000;
+
 interface Waiter {
   readonly accepts: (event: TimedEvent) => boolean;
   readonly wake: (event: TimedEvent) => void;
@@ -28,16 +32,16 @@ interface Waiter {
 }
 
 export class PhoneEvents {
-  private readonly kept: TimedEvent[] = [];
+  private readonly kept = new Recent<TimedEvent>(KEPT_EVENTS);
   private readonly waiters = new Set<Waiter>();
   private closed = false;
 
-  /** `keep`: every event stays in memory for `all` (a library phone); the command keeps none. */
+  /** `keep`: the last `KEPT_EVENTS` events stay in memory for `all` (a library phone); the command keeps none. */
   constructor(private readonly keep: boolean) {}
 
-  /** Every event so far, oldest first. */
+  /** The events so far (at least the last `KEPT_EVENTS`), oldest first. */
   get all(): readonly TimedEvent[] {
-    return this.kept;
+    return this.kept.items;
   }
 
   /** Passes each event to `inner` and to the watchers. */

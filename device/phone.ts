@@ -9,12 +9,13 @@ import { settleWithin, withinTime } from './base/time-limit.js';
 import { composeScreen } from './screen/screen-composite.js';
 import { windowScreen } from './screen/window-screen.js';
 import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './base/runtime-events.js';
+import type { Recent } from './base/recent.js';
 
 export interface PhoneWatch {
   /** The phone's events, as the start-up was told to watch them. */
   readonly events: PhoneEvents;
-  /** The app's log lines so far. */
-  readonly log: readonly string[];
+  /** The app's last log lines. */
+  readonly log: Pick<Recent<string>, 'items'>;
   /** Runs after the phone has closed down (temp folders). */
   readonly afterClose?: () => void;
 }
@@ -44,14 +45,14 @@ export class Phone {
     return page;
   }
 
-  /** Every event so far, as `--events` writes them (with the same `t`). */
+  /** The events so far, as `--events` writes them (with the same `t`): at least the last 10 000. */
   get events(): readonly TimedEvent[] {
     return this.watch.events.all;
   }
 
-  /** The app's own log lines so far. */
+  /** The app's own log lines so far: at least the last 10 000. */
   get log(): readonly string[] {
-    return this.watch.log;
+    return this.watch.log.items;
   }
 
   /** The next event of `type` from now on that `predicate` accepts; fails after the time limit. */

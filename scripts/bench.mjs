@@ -17,12 +17,14 @@ const HELPERS = new Set([
   'raw-pipe',
   'app-copy',
 ]);
+// Long runs, only when named: `npm run bench -- soak`.
+const BY_NAME_ONLY = new Set(['soak']);
 const only = process.argv.slice(2);
 const benches = readdirSync(dir)
   .filter((name) => name.endsWith('.js') && !name.endsWith('.test.js'))
   .map((name) => name.slice(0, -3))
   .filter((name) => !HELPERS.has(name))
-  .filter((name) => only.length === 0 || only.includes(name))
+  .filter((name) => (only.length === 0 ? !BY_NAME_ONLY.has(name) : only.includes(name)))
   .sort();
 
 let failed = 0;

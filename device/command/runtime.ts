@@ -31,7 +31,7 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
   // The command keeps no events in memory: they go to the events file only.
   const events = new PhoneEvents(false);
   const parts = await startPhone(options, { ...io, watch: events }, engine);
-  const phone = new Phone(parts, { events, log: [] });
+  const phone = new Phone(parts, { events, log: { items: [] } });
   try {
     const shell = { status, quit: () => parts.end(0), startDir: io.startDir ?? process.cwd() };
     const keys = readKeys(io.stdin, (command) => dispatchCommand(phone, command, shell), status);

@@ -72,13 +72,18 @@ function running(pid: number): boolean {
   return state !== 'Z' && state !== 'X';
 }
 
-/** Whether one of the arguments is the folder, or a path below it, alone or as an option's value. */
+/**
+ * Whether the command line names the folder, or a path below it, alone or as an option's value. Chromium's
+ * helpers rewrite theirs as one string with spaces, so a space ends a name as well as a NUL does.
+ */
 function namesFolder(cmdline: string | null, folder: string): boolean {
   if (cmdline === null) return false;
-  return cmdline.split('\0').some((arg) => {
-    const value = arg.slice(arg.indexOf('=') + 1);
-    return value === folder || value.startsWith(`${folder}/`) || arg === folder;
-  });
+  for (let at = cmdline.indexOf(folder); at !== -1; at = cmdline.indexOf(folder, at + 1)) {
+    const before = at === 0 ? '\0' : cmdline[at - 1]!;
+    const after = cmdline[at + folder.length] ?? '\0';
+    if ('=\0 '.includes(before) && '/\0 '.includes(after)) return true;
+  }
+  return false;
 }
 
 function readProc(pid: string, file: 'stat' | 'cmdline'): string | null {
