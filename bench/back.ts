@@ -5,7 +5,7 @@
 // its own).
 import type { CDPSession } from 'playwright-core';
 import { copyBuiltApp } from './app-copy.js';
-import { openBarePage } from './bare-page.js';
+import { launchBare, openBarePage } from './bare-page.js';
 import { now, within } from './clock.js';
 import { startDevice } from './device-harness.js';
 import { startLocalSite } from './local-site.js';
@@ -22,7 +22,9 @@ const device = await startDevice(app.entry, app.startAddressModule);
 try {
   await device.nextPageFinished(start, LIMIT);
   const view = await device.viewPage();
-  const bare = await openBarePage(device.browser, start, device.viewport);
+  // Its own Chromium, launched as the driver's users launch it.
+  const bareBrowser = await launchBare();
+  const bare = await openBarePage(bareBrowser, start, device.viewport);
   await bare.session.send('Page.enable');
 
   /** Ours: forward to the next page (both cookies set there), then the back key to the start page. */
@@ -73,7 +75,7 @@ try {
   console.log(
     '\nours: the supervision app on the runtime\'s worker, "back" pressed after a load of a second page,' +
       '\n  until the app has taken onPageFinished of the start page; bare: Page.navigateToHistoryEntry on a' +
-      `\n  page of the same Chromium at the same size until Page.loadEventFired. ${ROUNDS} rounds each, interleaved.`,
+      `\n  page of a Chromium of its own (chromium.launch of playwright-core, required) at the same size until Page.loadEventFired. ${ROUNDS} rounds each, interleaved.`,
   );
   report('back', [
     {
@@ -84,7 +86,7 @@ try {
       goal: { ratio: 1.3, atMost: true },
     },
   ]);
-  await bare.context.close();
+  await bareBrowser.close();
 } finally {
   await device.close();
   await site.close();

@@ -6,7 +6,7 @@
 import type { CDPSession } from 'playwright-core';
 import { MethodChannel } from '../src/protocol/method-channel.js';
 import { BENCH_CHANNEL, BENCH_SCRIPT_CHANNEL, BenchMethod } from './bench-app-protocol.js';
-import { BUILT, openBarePage } from './bare-page.js';
+import { BUILT, launchBare, openBarePage } from './bare-page.js';
 import { now, within } from './clock.js';
 import { startDevice } from './device-harness.js';
 import { startLocalSite } from './local-site.js';
@@ -33,7 +33,9 @@ try {
   const app = new MethodChannel(BENCH_CHANNEL, device.messenger);
   await within(app.invokeMethod(BenchMethod.open, { url: `${site.origin}/` }), LIMIT, 'the bench web view');
   const view = await device.viewPage();
-  const bare = await openBarePage(device.browser, `${site.origin}/`, device.viewport);
+  // Its own Chromium, launched as the driver's users launch it.
+  const bareBrowser = await launchBare();
+  const bare = await openBarePage(bareBrowser, `${site.origin}/`, device.viewport);
 
   const ours: Path = {
     async one(text) {
@@ -130,7 +132,7 @@ try {
   console.log(
     `\nours: the page posts on ${BENCH_SCRIPT_CHANNEL} (the engine host's channel object over its binding) to the` +
       "\n  handler of the bench app's script channel on the runtime's worker; bare: a DevTools binding on a" +
-      '\n  page of the same Chromium at the same size, delivered to Node. Each post is a Runtime.evaluate from a second session;' +
+      '\n  page of a Chromium of its own (chromium.launch of playwright-core, required) at the same size, delivered to Node. Each post is a Runtime.evaluate from a second session;' +
       `\n  latency is from that command leaving Node to the arrival. ${ONE_BY_ONE} one after the other` +
       ` (rounds of ${ROUND}, interleaved), bursts of ${BURSTS.join(', ')} at once (${BURST_ROUNDS} rounds each` +
       '\n  after a warm-up, interleaved); all arrived in order.',
@@ -149,7 +151,7 @@ try {
     ],
     { oneByOneTotal: { ours: sum(oursOne), peer: sum(peerOne) } },
   );
-  await bare.context.close();
+  await bareBrowser.close();
 } finally {
   await device.close();
   await site.close();

@@ -124,7 +124,7 @@ export class RawPipe {
 }
 
 /** CHROMIUM_PATH, else `chromium` on PATH, as the runtime finds it. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, 'chromium');

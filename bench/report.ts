@@ -1,5 +1,7 @@
 // Shared output of the benchmarks: each row's median and spread of its rounds for both sides, the ratio
-// beside its goal, and one JSON line per benchmark so that a run can be compared with an earlier one.
+// beside its goal, the machine's load at the benchmark's start and end, and one JSON line per benchmark,
+// which `npm run bench` gathers into its closing table and which can be compared with an earlier run.
+import { availableParallelism, loadavg } from 'node:os';
 
 /** The peer's rounds of one row. */
 export interface PeerRounds {
@@ -22,9 +24,17 @@ export interface Figure {
   readonly goal?: Goal;
 }
 
-/** Prints the rows, then their figures as one JSON line. */
+/** The one-minute load average when this benchmark's process started (each benchmark runs in its own). */
+const LOAD_AT_START = loadavg()[0]!;
+
+/** Prints the rows and the machine's load, then their figures as one JSON line. */
 export function report(bench: string, figures: readonly Figure[], extra: Record<string, unknown> = {}): void {
+  const load = { start: LOAD_AT_START, end: loadavg()[0]!, cpus: availableParallelism() };
   console.log(`\n${bench}`);
+  // The machine may be shared: a busy one slows either side by turns, and widens the spread.
+  console.log(
+    `  load (1-minute average, ${load.cpus} cores): ${load.start.toFixed(2)} at the start, ${load.end.toFixed(2)} at the end`,
+  );
   const rows = figures.map(summarize);
   for (const row of rows) {
     const parts = [`  ${row.name.padEnd(44)} ours ${sideText(row.ours, row.unit)}`];
@@ -46,7 +56,7 @@ export function report(bench: string, figures: readonly Figure[], extra: Record<
     ours: { ...row.ours, rounds: undefined },
     peer: row.peer ? { ...row.peer, rounds: undefined } : undefined,
   }));
-  console.log(JSON.stringify({ bench, at: new Date().toISOString(), figures: figuresOut, ...extra }));
+  console.log(JSON.stringify({ bench, at: new Date().toISOString(), load, figures: figuresOut, ...extra }));
 }
 
 export function median(values: readonly number[]): number {

@@ -1,10 +1,11 @@
 // Script round trip: evaluateJavascript from the app's controller through the per-view channel, the
 // standard encoding, the worker boundary, the engine host and DevTools, against Runtime.evaluate over a
 // raw DevTools pipe to a Chromium of its own with no driver library (the floor), and over a playwright
-// DevTools session of the same Chromium. Rounds of calls, interleaved; median and spread per call.
+// DevTools session of a Chromium of its own launched as the driver's users do. Rounds of calls,
+// interleaved; median and spread per call.
 import { MethodChannel } from '../src/protocol/method-channel.js';
 import { BENCH_CHANNEL, BenchMethod } from './bench-app-protocol.js';
-import { BUILT, openBarePage } from './bare-page.js';
+import { BUILT, launchBare, openBarePage } from './bare-page.js';
 import { within } from './clock.js';
 import { startDevice } from './device-harness.js';
 import { startLocalSite } from './local-site.js';
@@ -20,7 +21,9 @@ const device = await startDevice(BUILT.benchApp, BUILT.startAddress);
 try {
   const app = new MethodChannel(BENCH_CHANNEL, device.messenger);
   await within(app.invokeMethod(BenchMethod.open, { url: `${site.origin}/` }), 30_000, 'the bench web view');
-  const bare = await openBarePage(device.browser, `${site.origin}/`, device.viewport);
+  // Its own Chromium, launched as the driver's users launch it.
+  const bareBrowser = await launchBare();
+  const bare = await openBarePage(bareBrowser, `${site.origin}/`, device.viewport);
   const pipe = await RawPipe.launch(RUNTIME_FLAGS);
   const pipeSession = await pipe.openPage(`${site.origin}/`, device.viewport);
 
@@ -78,7 +81,7 @@ try {
     `\nours: the bench app on the runtime's worker calls WebViewController.evaluateJavascript(${JSON.stringify(SCRIPT)}),` +
       "\n  timed on the worker, through the per-view channel and the runtime main thread's engine host;" +
       '\n  raw pipe: Runtime.evaluate over --remote-debugging-pipe to a Chromium of its own, no driver library;' +
-      `\n  playwright: Runtime.evaluate on a DevTools session of a page of the same Chromium at the same size. ${CALLS} calls each,` +
+      `\n  playwright: Runtime.evaluate on a DevTools session of a page of a Chromium of its own (chromium.launch of playwright-core, required) at the same size. ${CALLS} calls each,` +
       ` rounds of ${ROUND} (the spread is of the rounds' medians), interleaved.`,
   );
   report(
@@ -89,7 +92,7 @@ try {
         unit: 'ms',
         ours: perRound(oursTimes),
         peer: { name: 'raw pipe', rounds: perRound(rawTimes) },
-        goal: { ratio: 1.6, atMost: true },
+        goal: { ratio: 1.3, atMost: true },
       },
       {
         name: 'the same against a playwright session',
@@ -106,7 +109,7 @@ try {
       },
     },
   );
-  await bare.context.close();
+  await bareBrowser.close();
   await pipe.close();
 } finally {
   await device.close();
