@@ -16,6 +16,11 @@ export interface LocalSite {
   readonly origin: string;
   /** The next cookie post that arrives from now on. */
   nextCookiePost(): Promise<CookiePost>;
+  /**
+   * Whether a GET of /gate is answered: while shut it waits, so that a test run keeps its pages until
+   * the benchmark has seen every post. Open at first.
+   */
+  setGate(open: boolean): void;
   close(): Promise<void>;
 }
 
@@ -25,7 +30,14 @@ export const INSET_COOKIES = ['safeAreaTop', 'safeAreaBottom'] as const;
 /** Serves the site on `port` (0 for any); a port in use fails with a message that says so. */
 export async function startLocalSite(port: number): Promise<LocalSite> {
   let waiters: Array<(post: CookiePost) => void> = [];
+  let gateOpen = true;
+  let atGate: ServerResponse[] = [];
   const server = createServer((request, response) => {
+    if (request.method === 'GET' && request.url === '/gate') {
+      if (gateOpen) response.writeHead(204).end();
+      else atGate.push(response);
+      return;
+    }
     if (request.method === 'POST' && request.url === '/cookies') {
       readBody(request).then((cookies) => {
         const post = { cookies, at: now() };
@@ -56,6 +68,12 @@ export async function startLocalSite(port: number): Promise<LocalSite> {
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     nextCookiePost: () => new Promise((resolve) => waiters.push(resolve)),
+    setGate(open) {
+      gateOpen = open;
+      if (!open) return;
+      for (const response of atGate) response.writeHead(204).end();
+      atGate = [];
+    },
     close: () =>
       new Promise((resolve, reject) => {
         server.closeAllConnections();
