@@ -1,19 +1,44 @@
-// Writes docs/protocol.md, the wire contract, from the protocol table of the built app side; with
+// Writes docs/protocol.md, the wire contract, from the protocol table of the built app side, with the
+// standard encoding byte by byte (its worked examples are the codec tests' own vectors, each encoded
+// again here), the frame of a message, every channel's methods and the platform side's duties; with
 // --check it only compares and fails when the document is out of date.
+import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 
-const DOCUMENT = 'docs/protocol.md';
-const TABLE = '../dist/src/protocol/protocol.js';
+/** What follows each type byte, by the name the codec gives it. */
+const TYPE_DATA = {
+  null: 'nothing',
+  true: 'nothing',
+  false: 'nothing',
+  int32: '4 bytes, a signed integer',
+  int64: '8 bytes, a signed integer',
+  float64: 'padding to the next multiple of 8, then 8 bytes, an IEEE 754 double',
+  string: 'a size, then that many bytes of UTF-8',
+  bytes: 'a size, then that many bytes',
+  int32List: 'a size, padding to a multiple of 4, then 4 bytes per element',
+  int64List: 'a size, padding to a multiple of 8, then 8 bytes per element',
+  float64List: 'a size, padding to a multiple of 8, then 8 bytes per element',
+  list: 'a size, then each element, a value',
+  map: "a size, then each key and its value, both values, in the map's order",
+  float32List: 'a size, padding to a multiple of 4, then 4 bytes per element',
+};
 
-let protocol;
+const DOCUMENT = 'docs/protocol.md';
+const BUILT = '../dist/src/protocol/';
+
+let protocol, codec, calls, vectors;
 try {
-  protocol = await import(TABLE);
+  [protocol, codec, calls, vectors] = await Promise.all(
+    ['protocol.js', 'standard-codec.js', 'method-codec.js', 'test-support/codec-vectors.js'].map(
+      (module) => import(`${BUILT}${module}`),
+    ),
+  );
 } catch (error) {
   console.error(`protocol-docs: the protocol table is not built (${error.message}); run \`npm run build\``);
   process.exit(1);
 }
 
-const text = render(protocol);
+const text = render(protocol, codec, calls, vectors);
 if (process.argv.includes('--check')) {
   let current = null;
   try {
@@ -30,7 +55,12 @@ if (process.argv.includes('--check')) {
   console.error(`protocol-docs: wrote ${DOCUMENT}`);
 }
 
-function render({ PROTOCOL, CreationMap, SettingsMap, VIEW_TYPE, VIEW_CHANNEL }) {
+function render(
+  { PROTOCOL, CreationMap, SettingsMap, VIEW_TYPE, VIEW_CHANNEL, PLATFORM_DUTIES },
+  codec,
+  calls,
+  vectors,
+) {
   const lines = [
     '# The wire protocol',
     '',
@@ -46,6 +76,11 @@ function render({ PROTOCOL, CreationMap, SettingsMap, VIEW_TYPE, VIEW_CHANNEL })
     '',
     `The per-view channel of native view \`id\` is \`${VIEW_CHANNEL}\`, the view type \`${VIEW_TYPE}\`,`,
     'an underscore and the decimal id; on it, "platform" is the web engine host.',
+    '',
+    ...encodingSection(codec, vectors),
+    ...frameSection(codec, calls),
+    ...dutiesSection(PLATFORM_DUTIES),
+    '# The channels',
     '',
   ];
   for (const { channel, methods } of PROTOCOL) {
@@ -85,4 +120,125 @@ function fieldTable(title, what, schema) {
 
 function cell(text) {
   return text.replaceAll('|', '\\|');
+}
+
+function encodingSection(
+  { TypeByte, MAX_NESTING, encodeValue },
+  { TYPE_VECTORS, SIZE_VECTORS, ALIGNMENT_VECTORS },
+) {
+  const rows = [
+    '# The standard encoding',
+    '',
+    'Every value is one type byte followed by its data. Every number of more than one byte is',
+    "little-endian. Padding is zero bytes up to the next multiple of the element's size (4 or 8),",
+    "counted from the first byte of the whole message, not of the value: a value's bytes depend on",
+    'where it stands. A message holds one value (a call or a reply holds several, one after the other).',
+    '',
+    '| type byte | value | data |',
+    '|---|---|---|',
+  ];
+  for (const [name, tag] of Object.entries(TypeByte)) {
+    const data = TYPE_DATA[name];
+    if (data === undefined) throw new Error(`protocol-docs: no description of the type byte ${name}`);
+    rows.push(`| ${tag} (0x${hex2(tag)}) | ${name} | ${data} |`);
+  }
+  rows.push(
+    '',
+    'An integer is written as int32 when it fits in 32 bits, else as int64; any other number (and an',
+    "integral one past 2^53) as float64. A map's keys are values of any type. A size below 254 is one",
+    'byte; up to 65535 it is the byte 254 and 2 bytes; above that, the byte 255 and 4 bytes:',
+    '',
+    '| size | its bytes |',
+    '|---|---|',
+    ...SIZE_VECTORS.map(([size, bytes]) => `| ${size} | \`${bytes}\` |`),
+    '',
+    'Decoding checks every size against what is left of the message and fails on a message that is',
+    'short, has bytes left over, holds an unknown type byte or text that is not UTF-8, or nests values',
+    `deeper than ${MAX_NESTING}; it never allocates more than the message can hold. Padding is written as`,
+    'zeros and skipped when read.',
+    '',
+    '## Worked examples',
+    '',
+    "The codec tests' vectors, in hex, a space between the parts:",
+    '',
+    '| value | bytes |',
+    '|---|---|',
+    ...[...TYPE_VECTORS, ...ALIGNMENT_VECTORS].map(([name, value, bytes]) => {
+      if (toHex(encodeValue(value)) !== bytes.replace(/\s+/g, '')) {
+        throw new Error(`protocol-docs: the vector "${name}" does not encode as it says`);
+      }
+      return `| ${cell(name)} | \`${bytes}\` |`;
+    }),
+    '',
+  );
+  return rows;
+}
+
+function frameSection(
+  { encodeValue },
+  { encodeMethodCall, encodeSuccessReply, encodeErrorReply, REPLY_SUCCESS, REPLY_ERROR },
+) {
+  const example = (what, bytes) => `| ${what} | \`${spaced(bytes)}\` |`;
+  return [
+    '# The frame of a message',
+    '',
+    "A message travels on a named channel; the messenger carries the channel's name beside the",
+    "message's bytes, and every message gets exactly one reply on the same channel.",
+    '',
+    '- **A call** is the method name, a string value, followed by one argument value (null when the',
+    '  method takes none).',
+    `- **A reply** is the byte ${REPLY_SUCCESS} followed by the result value, or **an error reply**: the byte ${REPLY_ERROR}`,
+    '  followed by an error code (a string value), a message (a string value or null), details (any',
+    '  value) and, optionally, a stack trace (a string value or null).',
+    '- **An empty reply** (no bytes at all) means that nobody handles the method on that channel.',
+    '',
+    "The caller checks the reply against the method's reply in the tables below; a reply that does not",
+    "decode, or does not match, fails the call on the caller's side.",
+    '',
+    '| message | bytes |',
+    '|---|---|',
+    example('call `backPressed` with null', encodeMethodCall('backPressed', null)),
+    example('call `requestPermissions` with [1, 15]', encodeMethodCall('requestPermissions', [1, 15])),
+    example(
+      'reply: the map {1: 1, 15: 0}',
+      encodeSuccessReply(
+        new Map([
+          [1, 1],
+          [15, 0],
+        ]),
+      ),
+    ),
+    example('reply: null', encodeSuccessReply(null)),
+    example(
+      'error reply: "permission_error", "failed", null',
+      encodeErrorReply('permission_error', 'failed', null),
+    ),
+    example('a value alone: the string "ok"', encodeValue('ok')),
+    '',
+  ];
+}
+
+function dutiesSection(duties) {
+  const rows = [
+    '# What the platform side must do',
+    '',
+    'Besides answering every method below, the app relies on the platform side for these:',
+    '',
+  ];
+  for (const { topic, duty } of duties) rows.push(`- **${topic}.** ${duty}`);
+  rows.push('');
+  return rows;
+}
+
+function toHex(bytes) {
+  return Buffer.from(bytes).toString('hex');
+}
+
+/** Hex, a space between bytes, for reading. */
+function spaced(bytes) {
+  return toHex(bytes).replace(/(.{2})(?!$)/g, '$1 ');
+}
+
+function hex2(n) {
+  return n.toString(16).padStart(2, '0');
 }

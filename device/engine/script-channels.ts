@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
+import { MAX_POST_LENGTH } from '../../src/protocol/protocol.js';
 
 /** Where a post goes: the channel's name and the message as text. */
 export type ChannelPost = (channel: string, message: string) => void;
@@ -11,12 +12,9 @@ export type ChannelPost = (channel: string, message: string) => void;
 /** Where a refused post is told: the channel's name and the message's length. */
 export type RefusedPost = (channel: string, length: number) => void;
 
-/**
- * The longest message a page may post, in UTF-16 units: the channel carries addresses, and no engine
- * loads an address longer than Chromium's 2 MiB. A longer one is refused in the page, so that it never
- * crosses to the runtime at all, and again at the binding.
- */
-export const MAX_POST_LENGTH = 2 * 1024 * 1024;
+// The longest post (the protocol's bound): refused in the page, so that it never crosses to the runtime
+// at all, and again at the binding.
+export { MAX_POST_LENGTH };
 
 export class ScriptChannels {
   /** Binding name -> channel. */

@@ -1,17 +1,16 @@
 // The answers of the permission service, chosen on the command line: `granted`, or per permission
 // `camera=denied,storage=granted`; `missing` leaves the permission out of the answer map, `error` makes
 // the service fail the request.
+import { PERMISSION_STATUSES } from '../../src/protocol/protocol.js';
 
-/** Status codes of the permission service, by member name. */
-export const PermissionStatus = {
-  denied: 0,
-  granted: 1,
-  restricted: 2,
-  limited: 3,
-  permanentlyDenied: 4,
-} as const;
+type ServiceStatus = (typeof PERMISSION_STATUSES)[number];
 
-export type StatusName = keyof typeof PermissionStatus | 'missing' | 'error';
+/** Status codes of the permission service by member name, from the protocol table's list. */
+export const StatusCode = Object.fromEntries(
+  PERMISSION_STATUSES.map((name, code) => [name, code]),
+) as Readonly<Record<ServiceStatus, number>>;
+
+export type StatusName = ServiceStatus | 'missing' | 'error';
 
 /** Permission codes the policy knows by name; any other permission is named by its code. */
 export const PermissionCode: Readonly<Record<string, number>> = { camera: 1, storage: 15 };
@@ -58,7 +57,7 @@ export function answerRequest(policy: PermissionPolicy, codes: readonly number[]
   const decisions = codes.map((code) => {
     const status = policy.byCode.get(code) ?? policy.fallback;
     if (status === 'error') failing.push(code);
-    else if (status !== 'missing') answer.set(code, PermissionStatus[status]);
+    else if (status !== 'missing') answer.set(code, StatusCode[status]);
     return { code, status };
   });
   return { answer, decisions, failing };
@@ -73,7 +72,7 @@ export function pagePermissions(policy: PermissionPolicy): string[] {
   return camera === 'granted' || camera === 'limited' ? ['camera'] : [];
 }
 
-const STATUS_NAMES = [...Object.keys(PermissionStatus), 'missing', 'error'] as StatusName[];
+const STATUS_NAMES: readonly StatusName[] = [...PERMISSION_STATUSES, 'missing', 'error'];
 
 function statusOf(name: string, text: string): StatusName {
   if ((STATUS_NAMES as string[]).includes(name)) return name as StatusName;

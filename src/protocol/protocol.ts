@@ -105,6 +105,15 @@ export const CreationKey = CreationMap.keys as readonly (keyof ViewCreationMap &
 /** Keys of the settings map, in their order on the wire. */
 export const SettingsKey = SettingsMap.keys as readonly (keyof ViewSettings & string)[];
 
+/** The permission service's statuses, once for both sides: a status's index is its code on the wire. */
+export const PERMISSION_STATUSES = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+] as const;
+
 /** The methods of the platform channels. */
 export const PlatformMethod = {
   createView: method(
@@ -160,7 +169,10 @@ export const PlatformMethod = {
     'requestPermissions',
     'app',
     s.documented(s.list(s.int), 'list of permission codes'),
-    s.documented(s.mapOf(s.int, s.int), 'map of permission code to status code'),
+    s.documented(
+      s.mapOf(s.int, s.int),
+      `map of permission code to status code (${PERMISSION_STATUSES.map((name, code) => `${code} ${name}`).join(', ')})`,
+    ),
     'Asks for permissions; the answer may leave out a permission it has nothing to say about.',
   ),
   getApplicationDocumentsDirectory: method(
@@ -321,4 +333,57 @@ export const PROTOCOL: ReadonlyArray<{
     >[],
   })),
   { channel: VIEW_CHANNEL, methods: Object.values(ViewCall) as MethodSpec<unknown, unknown>[] },
+];
+
+/**
+ * The longest message a page may post on a script channel, in UTF-16 units: the channel carries
+ * addresses, and no engine loads an address longer than 2 MiB.
+ */
+export const MAX_POST_LENGTH = 2 * 1024 * 1024;
+
+/** What the app relies on the platform side to do beyond answering the methods, in one place. */
+export const PLATFORM_DUTIES: ReadonlyArray<{ readonly topic: string; readonly duty: string }> = [
+  {
+    topic: 'The trusted origin',
+    duty:
+      "A view trusts the origin of the first page it finishes loading from the creation map's `initialUrl` " +
+      "(after that load's redirects). Script channels exist only in main-frame documents of that origin; " +
+      'no other page or inner frame can reach the app through them. No method changes for this: the ' +
+      'platform side decides it.',
+  },
+  {
+    topic: 'One window',
+    duty:
+      "The view is the application's only window: a page's new windows load in the view on Android and " +
+      "open nothing on iOS; `window.close()` does nothing; a response the engine would save is neither saved nor shown (only the app's download channel saves files).",
+  },
+  {
+    topic: 'The bound on posts',
+    duty: `A post longer than ${MAX_POST_LENGTH} UTF-16 units on a script channel is refused in the page and never crosses to the app.`,
+  },
+  {
+    topic: 'Page events',
+    duty:
+      '`onPageStarted` and `onPageFinished` for every main-frame load (history steps, reloads and restores ' +
+      'from a back-forward cache included); the app sets the safe-area inset cookies after every ' +
+      '`onPageFinished`, so a finished load that goes untold leaves the page without them.',
+  },
+  {
+    topic: 'The window',
+    duty:
+      "`metrics` before the app's entry point runs, and again on every change of size, insets, keyboard, " +
+      'locales or brightness.',
+  },
+  {
+    topic: 'Permission statuses',
+    duty: `A status code is an index into (${PERMISSION_STATUSES.join(', ')}); the answer may leave out a permission, and any other code fails the request on the app side.`,
+  },
+  {
+    topic: 'Back',
+    duty: '`backPressed` for each press of the system back key; the app steps back through the page history and calls `leave` on the start page, which the platform side carries out.',
+  },
+  {
+    topic: 'The documents folder',
+    duty: '`getApplicationDocumentsDirectory` names a folder that exists, that the app may write to, and that lasts between starts; downloads go to `Download/` in it.',
+  },
 ];

@@ -3,10 +3,10 @@ import type { BinaryMessenger } from '../protocol/messenger.js';
 import { ArgumentError } from '../protocol/errors.js';
 import { defaultMessenger } from './app-messenger.js';
 import { callMethod } from '../protocol/platform-call.js';
-import { PlatformMethod } from '../protocol/protocol.js';
+import { PERMISSION_STATUSES, PlatformMethod } from '../protocol/protocol.js';
 
-/** The service's permission statuses; a member's index is its status code. */
-export const PermissionStatus = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied'] as const;
+/** The service's permission statuses, as the protocol table gives them; a member's index is its code. */
+export const PermissionStatus = PERMISSION_STATUSES;
 
 export type PermissionStatusMember = (typeof PermissionStatus)[number];
 
