@@ -11,7 +11,7 @@ import type { Value } from '../../protocol/standard-codec.js';
 import type { CreationParams } from '../creation-params.js';
 import type { WebViewPlatformCallbacksHandler, WebViewPlatformController } from '../platform-interface.js';
 import { WebResourceError, WebResourceErrorType } from '../web-resource-error.js';
-import type { WebSetting, WebSettings } from '../web-settings.js';
+import type { WebSettings } from '../web-settings.js';
 
 export class MethodChannelWebViewPlatform implements WebViewPlatformController {
   private readonly _platformCallbacksHandler: WebViewPlatformCallbacksHandler;
@@ -67,50 +67,42 @@ export class MethodChannelWebViewPlatform implements WebViewPlatformController {
     await sendCall(this._channel, ViewCall.removeJavascriptChannels, [...javascriptChannelNames]);
   }
 
-  /** The creation map: always all six keys, in wire order, also where a value is null. */
+  /**
+   * The creation map: always all six keys, in wire order, also where a value is null. Each value is
+   * given by its key's name and the order is the table's, so reordering the table cannot swap values.
+   */
   static creationParamsToMap(
     creationParams: CreationParams,
     usesHybridComposition = false,
   ): Map<string, Value> {
-    const settings = MethodChannelWebViewPlatform._webSettingsToMap(creationParams.settings);
-    const channelNames = [...creationParams.javascriptChannelNames];
-    const [initialUrl, settingsKey, javascriptChannelNames, userAgent, autoMediaPlaybackPolicy, hybrid] =
-      CreationKey;
-    return new Map<string, Value>([
-      [initialUrl, creationParams.initialUrl],
-      [settingsKey, settings],
-      [javascriptChannelNames, channelNames],
-      [userAgent, creationParams.userAgent],
-      [autoMediaPlaybackPolicy, creationParams.autoMediaPlaybackPolicy.index],
-      [hybrid, usesHybridComposition],
-    ]);
+    const values: { readonly [K in (typeof CreationKey)[number]]: Value } = {
+      initialUrl: creationParams.initialUrl,
+      settings: MethodChannelWebViewPlatform._webSettingsToMap(creationParams.settings),
+      javascriptChannelNames: [...creationParams.javascriptChannelNames],
+      userAgent: creationParams.userAgent,
+      autoMediaPlaybackPolicy: creationParams.autoMediaPlaybackPolicy.index,
+      usesHybridComposition,
+    };
+    return new Map<string, Value>(CreationKey.map((key) => [key, values[key]]));
   }
 
   /** The settings map: a key for each setting that is given, in wire order; it may be empty. */
   static _webSettingsToMap(settings: WebSettings): Map<string, Value> {
+    // By key name, as the creation map; undefined: the setting is not given and its key is not sent.
+    const given: { readonly [K in (typeof SettingsKey)[number]]: Value | undefined } = {
+      jsMode: settings.javascriptMode?.index ?? undefined,
+      hasNavigationDelegate: settings.hasNavigationDelegate ?? undefined,
+      hasProgressTracking: settings.hasProgressTracking ?? undefined,
+      debuggingEnabled: settings.debuggingEnabled ?? undefined,
+      gestureNavigationEnabled: settings.gestureNavigationEnabled ?? undefined,
+      allowsInlineMediaPlayback: settings.allowsInlineMediaPlayback ?? undefined,
+      userAgent: settings.userAgent.present ? settings.userAgent.value : undefined,
+    };
     const map = new Map<string, Value>();
-    const [
-      jsMode,
-      hasNavigationDelegate,
-      hasProgressTracking,
-      debuggingEnabled,
-      gestureNavigationEnabled,
-      allowsInlineMediaPlayback,
-      userAgent,
-    ] = SettingsKey;
-    const _addIfNonNull = (key: string, value: Value): void => {
-      if (value !== null) map.set(key, value);
-    };
-    const _addSettingIfPresent = (key: string, setting: WebSetting<string | null>): void => {
-      if (setting.present) map.set(key, setting.value);
-    };
-    _addIfNonNull(jsMode, settings.javascriptMode?.index ?? null);
-    _addIfNonNull(hasNavigationDelegate, settings.hasNavigationDelegate);
-    _addIfNonNull(hasProgressTracking, settings.hasProgressTracking);
-    _addIfNonNull(debuggingEnabled, settings.debuggingEnabled);
-    _addIfNonNull(gestureNavigationEnabled, settings.gestureNavigationEnabled);
-    _addIfNonNull(allowsInlineMediaPlayback, settings.allowsInlineMediaPlayback);
-    _addSettingIfPresent(userAgent, settings.userAgent);
+    for (const key of SettingsKey) {
+      const value = given[key];
+      if (value !== undefined) map.set(key, value);
+    }
     return map;
   }
 
