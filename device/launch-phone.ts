@@ -32,6 +32,10 @@ export interface LaunchOptions {
   readonly fresh?: boolean;
   /** No window (default true). */
   readonly headless?: boolean;
+  /** The person's colour scheme, the page's `prefers-color-scheme` (default light). */
+  readonly colorScheme?: 'light' | 'dark';
+  /** The phone's language, e.g. `zh-CN`: `navigator.language`, `Accept-Language`, Intl (default en-US). */
+  readonly locale?: string;
   /** A video file (.y4m or .mjpeg) the camera shows. */
   readonly camera?: string;
   /** Also write every event to this file, one JSON object per line, as `--events` does. */
@@ -139,6 +143,8 @@ export function runOptions(options: LaunchOptions, dataDir: string): RunOptions 
     ['insets', options.insets && `${options.insets.top},${options.insets.bottom}`],
     ['permissions', options.permissions],
     ['camera', options.camera],
+    ['color-scheme', options.colorScheme],
+    ['locale', options.locale],
     ['events', options.eventsFile],
   ];
   for (const [name, value] of valued) if (value !== undefined) argv.push(`--${name}`, value);

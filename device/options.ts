@@ -32,6 +32,14 @@ export interface RunOptions {
   readonly camera: string | null;
   /** The built app side to run (`--app`), or null for the repository's own build. */
   readonly appDir: string | null;
+  /** The person's colour scheme (`--color-scheme`): the page's `prefers-color-scheme`. */
+  readonly colorScheme: 'light' | 'dark';
+  /**
+   * The phone's language (`--locale`), as a BCP 47 locale: the page's `navigator.language`,
+   * `Accept-Language` and Intl's default, and the app's locale; null when not given (the page gets
+   * en-US, the app the desktop's language).
+   */
+  readonly locale: string | null;
 }
 
 export type Options = RunOptions | { readonly action: 'help' } | { readonly action: 'version' };
@@ -58,6 +66,10 @@ Options:
                                in the answer), error (the service answers with an error)
   --no-demo                    never serve the demo site on the default start address
   --events FILE                write one JSON object per line for everything that happens
+  --color-scheme light|dark    the person's colour scheme, the page's prefers-color-scheme
+                               (default light)
+  --locale LOCALE              the phone's language, e.g. zh-CN: the page's navigator.language,
+                               Accept-Language and Intl's default (default en-US)
   --camera FILE                what the page's camera shows: a .y4m or .mjpeg video file, played
                                over and over (default: Chromium's test picture); the page gets the
                                camera when the policy's camera status is granted or limited
@@ -70,7 +82,8 @@ Developer options:
 
 Keys in a terminal: ${KEYS}.
 Commands on a piped standard input, one per line: back, keyboard HEIGHT, keyboard off, rotate,
-tap X Y (a click at a point in logical pixels), type TEXT (into the focused field), choose FILE...
+tap X Y (a finger's tap at a point in logical pixels), swipe X1 Y1 X2 Y2 [MS] (a finger dragged
+from one point to the other in MS milliseconds, 300 by default), type TEXT (into the focused field), choose FILE...
 (the answer of the page's next file picker; "double quotes" around a name with spaces; a picker that
 opens while nothing is chosen is cancelled), screenshot FILE (a relative FILE is taken from the
 folder the command was started in), quit. In the window, Escape is the back key.`;
@@ -116,6 +129,11 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
   const events = given.get('events') as string | undefined;
   const appDir = given.get('app') as string | undefined;
   const camera = given.get('camera') as string | undefined;
+  const scheme = (given.get('color-scheme') as string | undefined) ?? 'light';
+  if (scheme !== 'light' && scheme !== 'dark') {
+    throw new UsageError(`--color-scheme ${scheme}: give light or dark.`);
+  }
+  const locale = given.get('locale') as string | undefined;
   return {
     action: 'run',
     platform,
@@ -129,7 +147,20 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     eventsFile: events !== undefined ? resolve(events) : null,
     camera: camera !== undefined ? cameraFile(camera) : null,
     appDir: appDir !== undefined ? resolve(appDir) : null,
+    colorScheme: scheme,
+    locale: locale !== undefined ? checkedLocale(locale) : null,
   };
+}
+
+/** A BCP 47 locale in its canonical form; anything else is refused with an example. */
+function checkedLocale(given: string): string {
+  try {
+    const [canonical] = Intl.getCanonicalLocales(given);
+    if (canonical !== undefined) return canonical;
+  } catch {
+    // Refused below, with the way out.
+  }
+  throw new UsageError(`--locale ${given}: give a language tag such as en-US, de-DE or zh-CN.`);
 }
 
 /** $XDG_DATA_HOME/taloren, else ~/.local/share/taloren. */
@@ -151,6 +182,8 @@ const OPTIONS = {
   'no-demo': { type: 'boolean' },
   events: { type: 'string' },
   camera: { type: 'string' },
+  'color-scheme': { type: 'string' },
+  locale: { type: 'string' },
   app: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean' },

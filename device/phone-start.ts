@@ -30,6 +30,7 @@ import { Shutdown } from './shutdown.js';
 import { readStartAddress } from './start-address.js';
 import { settleWithin } from './base/time-limit.js';
 import { desktopLocales, WindowState } from './screen/window-state.js';
+import { pageIdentity } from './screen/page-identity.js';
 
 export { StartError } from './base/phone-errors.js';
 
@@ -147,7 +148,12 @@ async function startParts(
   const app = appPart.start();
   await enginePart.browser();
 
-  const window = new WindowState(options.device, options.platform, desktopLocales(io.env));
+  const window = new WindowState(
+    options.device,
+    options.platform,
+    options.locale !== null ? [options.locale] : desktopLocales(io.env),
+    options.colorScheme,
+  );
   const d = options.device;
   const p = window.padding();
   status(
@@ -185,6 +191,12 @@ async function startParts(
     pagePermissions: pagePermissions(options.permissions),
     chosenFiles,
     platform: options.platform,
+    identity: (engineVersion) =>
+      pageIdentity(
+        options.device,
+        { colorScheme: options.colorScheme, locale: options.locale ?? 'en-US' },
+        engineVersion,
+      ),
   });
   if (host.showScreen) unawaited(host.showScreen(windowScreen(window)), 'showing the screen');
   startServices(

@@ -1,10 +1,11 @@
 // The started phone: the web view's page, its events and the app's log, its commands as methods (back,
-// keyboard, rotate, tap, type, screenshot), how it ended, and close(), which undoes its start.
+// keyboard, rotate, tap, swipe, type, screenshot), how it ended, and close(), which undoes its start.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { DeviceProfile } from './screen/device-profiles.js';
 import type { PhoneEvents, WaitOptions } from './phone-events.js';
 import type { PhoneParts } from './phone-start.js';
+import type { Point } from './engine/finger.js';
 import { settleWithin, withinTime } from './base/time-limit.js';
 import { composeScreen } from './screen/screen-composite.js';
 import { windowScreen } from './screen/window-screen.js';
@@ -101,9 +102,26 @@ export class Phone {
     return this.changeWindow(() => this.parts.window.rotate());
   }
 
-  /** A click at a point of the view, in logical pixels; a point outside the page is refused. */
+  /**
+   * A finger's tap at a point of the view, in logical pixels: pointer and touch events, then the
+   * compatibility mouse events and a click. A point outside the page is refused.
+   */
   tap(x: number, y: number): Promise<void> {
     return this.tapInPage(x, y);
+  }
+
+  /**
+   * One finger dragged from one point of the view to another (logical pixels) in `ms` milliseconds
+   * (300 by default, at most 1000): touch and pointer moves that scroll the page as a finger does.
+   */
+  async swipe(from: Point, to: Point, options: { readonly ms?: number } = {}): Promise<void> {
+    const ms = options.ms ?? SWIPE_MS;
+    if (!(Number.isFinite(ms) && ms >= 0 && ms <= SWIPE_MOST_MS)) {
+      throw new RangeError(`The swipe's time must be from 0 to ${SWIPE_MOST_MS} ms (got ${ms}).`);
+    }
+    this.parts.window.checkPoint(from.x, from.y);
+    this.parts.window.checkPoint(to.x, to.y);
+    await this.parts.toApp(this.parts.host.swipe(from, to, ms));
   }
 
   /**
@@ -197,6 +215,10 @@ export class Phone {
  * keeps to it here too.
  */
 export const COMMAND_MS = 1500;
+
+/** A swipe's time when none is given, and the longest, which keeps it within a command's time. */
+export const SWIPE_MS = 300;
+export const SWIPE_MOST_MS = 1000;
 
 function answered<T>(work: Promise<T>, what: string): Promise<T> {
   return withinTime(work, COMMAND_MS, what);

@@ -53,19 +53,24 @@ describe(
         if (device.bottom > 0) assert.ok(marked(pixels, device.height - device.bottom, device.height) > 50);
 
         // A click in the page's area reaches the page, as the window's own mouse gives it.
+        // A finger's tap on a field: the engine puts the click inside the field, near the finger.
         run.command(`tap ${FIELD.x + 5} ${FIELD.y + 5}`);
-        assert.deepEqual(await site.next('click'), {
-          kind: 'click',
-          x: FIELD.x + 5,
-          y: FIELD.y + 5,
-          trace: [],
-        });
+        const click = await site.next('click');
+        assert.deepEqual([click.kind, click.trace], ['click', []]);
+        assert.ok(
+          inField(click.x!, FIELD.x, FIELD.width) && inField(click.y!, FIELD.y, FIELD.height),
+          JSON.stringify(click),
+        );
         run.command('quit');
         assert.equal(await exitWithin(run), 0);
       });
     }
   },
 );
+
+function inField(at: number, start: number, size: number): boolean {
+  return at >= start && at < start + size;
+}
 
 /** The rows of a window's pixels, each `width` pixels of red, green and blue. */
 interface Rows {

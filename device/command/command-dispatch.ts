@@ -55,6 +55,15 @@ export function dispatchCommand(
         answered(phone.tap(command.x, command.y), 'The tap'),
         `key: tap ${command.x} ${command.y}`,
       );
+    case 'swipe': {
+      const { from, to, ms } = command;
+      const words = [from.x, from.y, to.x, to.y, ...(ms !== null ? [ms] : [])].join(' ');
+      return carry(
+        'swipe',
+        answered(phone.swipe(from, to, ms !== null ? { ms } : {}), 'The swipe'),
+        `key: swipe ${words}`,
+      );
+    }
     case 'type':
       status(`key: type ${JSON.stringify(command.text)}`);
       return carry('type', answered(phone.type(command.text), 'Typing'));

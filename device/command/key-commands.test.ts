@@ -14,6 +14,11 @@ describe('parseCommandLine', () => {
     ['keyboard off', { kind: 'keyboard', height: 0 }],
     ['screenshot shots/first page.png', { kind: 'screenshot', file: 'shots/first page.png' }],
     ['tap 200 150.5', { kind: 'tap', x: 200, y: 150.5 }],
+    ['swipe 200 600 200 100', { kind: 'swipe', from: { x: 200, y: 600 }, to: { x: 200, y: 100 }, ms: null }],
+    [
+      'swipe 300 400 50 400.5 250',
+      { kind: 'swipe', from: { x: 300, y: 400 }, to: { x: 50, y: 400.5 }, ms: 250 },
+    ],
     ['type Site 4, floor 2', { kind: 'type', text: 'Site 4, floor 2' }],
     ['type  two spaces kept ', { kind: 'type', text: ' two spaces kept ' }],
     ['type 本地路径\r', { kind: 'type', text: '本地路径' }],
@@ -44,6 +49,9 @@ describe('parseCommandLine', () => {
     ['tap 200', /"tap" needs a point/],
     ['tap 1 2 3', /"tap" needs a point/],
     ['tap -1 5', /"tap" needs a point/],
+    ['swipe 1 2 3', /"swipe" needs two points/],
+    ['swipe 1 2 3 4 5 6', /"swipe" needs two points/],
+    ['swipe 1 2 3 -4', /"swipe" needs two points/],
     ['type', /"type" needs a text/],
     ['type   ', /"type" needs a text/],
   ];

@@ -7,6 +7,13 @@ export type KeyCommand =
   | { readonly kind: 'rotate' }
   | { readonly kind: 'screenshot'; readonly file: string | null }
   | { readonly kind: 'tap'; readonly x: number; readonly y: number }
+  /** A finger dragged from one point to another in `ms` milliseconds (the phone's default when null). */
+  | {
+      readonly kind: 'swipe';
+      readonly from: { readonly x: number; readonly y: number };
+      readonly to: { readonly x: number; readonly y: number };
+      readonly ms: number | null;
+    }
   /** Text for the focused field of the page. */
   | { readonly kind: 'type'; readonly text: string }
   /** The terminal's `t`: ask for a line, then type it. */
@@ -41,6 +48,16 @@ export function parseCommandLine(line: string): KeyCommand | null {
       }
       return { kind: 'tap', x: x!, y: y! };
     }
+    case 'swipe': {
+      const numbers = rest.map((r) => (/^\d+(\.\d+)?$/.test(r) ? Number(r) : NaN));
+      if ((rest.length !== 4 && rest.length !== 5) || numbers.some((n) => !Number.isFinite(n))) {
+        throw new Error(
+          '"swipe" needs two points in logical pixels and, if you like, milliseconds, e.g. swipe 200 600 200 200 300.',
+        );
+      }
+      const [x1, y1, x2, y2, ms] = numbers as [number, number, number, number, number | undefined];
+      return { kind: 'swipe', from: { x: x1, y: y1 }, to: { x: x2, y: y2 }, ms: ms ?? null };
+    }
     case 'type': {
       // Everything after the one space that ends the word, spaces of its own included.
       const text = line.replace(/^\s*type\s/, '').replace(/\r$/, '');
@@ -60,7 +77,7 @@ export function parseCommandLine(line: string): KeyCommand | null {
       return { kind: 'screenshot', file: arg };
     default:
       throw new Error(
-        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, type TEXT, choose FILE..., screenshot FILE, quit.`,
+        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, swipe X1 Y1 X2 Y2 [MS], type TEXT, choose FILE..., screenshot FILE, quit.`,
       );
   }
 }

@@ -5,6 +5,7 @@ import { pageInks } from './page-inks.js';
 import { DARK_INKS } from '../screen/screen-painter.js';
 import type { ScreenState } from '../screen/screen-parts.js';
 import { EngineHost } from './engine-host.js';
+import { fingerSwipe, fingerTap } from './finger.js';
 import { windowPolicy } from './one-window.js';
 import { refusalLine } from './refusals.js';
 import { ChromiumNotFoundError } from '../base/phone-errors.js';
@@ -32,6 +33,7 @@ export const chromiumEngine: Engine = {
     pagePermissions,
     chosenFiles,
     platform,
+    identity,
   }): EngineHostLike {
     const window = appWindowOf(browser);
     const context = window ? window.context : (browser.contexts()[0] ?? browser);
@@ -43,6 +45,7 @@ export const chromiumEngine: Engine = {
       browser: context,
       ...(startPage ? { startPage } : {}),
       viewport,
+      identity,
       log,
       pagePermissions,
       chosenFiles,
@@ -82,9 +85,12 @@ export const chromiumEngine: Engine = {
         const view = host.currentView;
         if (!view) throw new Error('there is no page to tap yet');
         // Over the view's own session, which outlives a renderer crash.
-        for (const type of MOUSE_CLICK) {
-          await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-        }
+        await fingerTap(view.session, { x, y });
+      },
+      async swipe(from, to, ms) {
+        const view = host.currentView;
+        if (!view) throw new Error('there is no page to swipe yet');
+        await fingerSwipe(view.session, from, to, ms);
       },
       async type(text) {
         const view = host.currentView;
@@ -107,9 +113,6 @@ export const chromiumEngine: Engine = {
     };
   },
 };
-
-/** A press and a release: one click. */
-const MOUSE_CLICK: ReadonlyArray<'mousePressed' | 'mouseReleased'> = ['mousePressed', 'mouseReleased'];
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import type { Browser, BrowserType } from 'playwright-core';
 import { reportError } from '../../src/protocol/log.js';
 import { endLeftEngine, profileHolder } from './left-engine.js';
+import { writeWebViewPreferences } from './engine-preferences.js';
 import { noteBrowserProcess } from './browser-end.js';
 import { notePipe } from './devtools-pipe.js';
 import { startEngine, type EngineProcess, type EngineStart } from './engine-process.js';
@@ -65,6 +66,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--no-first-run',
     // The only media policy the app uses: media waits for a user action, in every page.
     '--autoplay-policy=user-gesture-required',
+    // A phone's web view (see engine-switches.ts).
+    '--disable-blink-features=AutomationControlled',
+    '--enable-blink-features=OrientationEvent',
   ];
   args.push(...cameraArgs(options.camera ?? null));
   if (options.testNetwork) args.push(`--host-resolver-rules=${TEST_RESOLVER_RULES}`);
@@ -244,8 +248,11 @@ function startPhoneEngine(
   title: string,
   where: Pick<EngineStart, 'userDataDir' | 'persistent' | 'env' | 'folder' | 'leftovers'>,
 ): EngineProcess {
+  const executable = findChromium();
+  // Read by Chromium as it starts: no desktop prompt of its own ever covers the phone's page.
+  writeWebViewPreferences(where.userDataDir);
   return startEngine({
-    executable: findChromium(),
+    executable,
     headless: options.headless,
     args: [...chromiumArgs(options), ...(window ? appWindowArgs(window.width, window.height, title) : [])],
     leaveOut: phoneEngineProtections(),

@@ -20,6 +20,7 @@ import type { EngineEvent } from '../base/runtime-events.js';
 import { pipeOf, type ViewSession } from './devtools-pipe.js';
 import { EngineView } from './engine-view.js';
 import type { Viewport } from '../screen/window-state.js';
+import type { PageIdentity } from '../screen/page-identity.js';
 import type { ChosenFiles } from './file-chooser.js';
 import type { WindowPolicy } from './one-window.js';
 
@@ -31,6 +32,11 @@ export interface EngineHostOptions {
   /** A browser (the host makes its own context) or a context to open pages in. */
   readonly browser: Browser | BrowserContext;
   readonly viewport: Viewport;
+  /**
+   * What every document is told of the phone (user agent, touch, screen, colour scheme, locale), from
+   * the engine's version such as "156.0.8078.149"; left out, the engine's own desktop defaults stand.
+   */
+  readonly identity?: (engineVersion: string) => PageIdentity;
   /** The runtime's event stream: each new view, a renderer crash, and the end of Chromium. */
   readonly events?: (event: EngineEvent) => void;
   /** A page that is already open (the phone's window), taken by the first view instead of a new one. */
@@ -202,6 +208,7 @@ export class EngineHost {
         messenger: this.options.messenger,
         params,
         viewport: this.viewport,
+        identity: this.identity(context),
         log: this.log,
         events: this.events,
         chosenFiles: this.options.chosenFiles,
@@ -211,6 +218,14 @@ export class EngineHost {
       await page.close().catch((closeError: unknown) => this.log(`closing a page: ${errorText(closeError)}`));
       throw error;
     }
+  }
+
+  private identity(context: BrowserContext): PageIdentity | null {
+    const identify = this.options.identity;
+    if (!identify) return null;
+    const browser = context.browser();
+    // The driver knows the version from the connection; no call to Chromium is needed for it.
+    return identify(browser ? browser.version() : '');
   }
 
   private browserContext(): Promise<BrowserContext> {

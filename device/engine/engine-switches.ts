@@ -81,6 +81,20 @@ export const SWITCH_DIFFERENCES: readonly SwitchDifference[] = [
     why: 'The only media policy the app uses: media waits for a user action, in every page.',
   },
   {
+    name: '--disable-blink-features',
+    change: 'added',
+    when: 'always',
+    why: "AutomationControlled: navigator.webdriver is false, as in a phone's web view.",
+  },
+  {
+    name: '--enable-blink-features',
+    change: 'added',
+    when: 'always',
+    why:
+      "OrientationEvent: window.orientation and orientationchange, which a phone's web view has and " +
+      "only Chromium's Android builds have on their own.",
+  },
+  {
     name: '--use-fake-device-for-media-stream',
     change: 'added',
     when: 'always',

@@ -16,7 +16,7 @@ import {
   type ViewSettings,
 } from '../../src/protocol/protocol.js';
 import type { EngineEvent } from '../base/runtime-events.js';
-import { attachChildTargets } from './child-targets.js';
+import { attachChildTargets, type ChildTarget } from './child-targets.js';
 import { evaluateScript } from './evaluation.js';
 import { serveFileChooser, type ChosenFiles } from './file-chooser.js';
 import { NavigationDelegate } from './navigation-delegate.js';
@@ -30,6 +30,14 @@ import { ViewKeyboard } from './view-keyboard.js';
 import { OneWindow, type WindowPolicy } from './one-window.js';
 import { Refusals } from './refusals.js';
 import type { Viewport } from '../screen/window-state.js';
+import type { PageIdentity } from '../screen/page-identity.js';
+import {
+  emulateDocuments,
+  emulatePage,
+  setUserAgent,
+  setFrameInsets,
+  setViewport,
+} from './page-emulation.js';
 
 export interface EngineViewOptions {
   readonly id: number;
@@ -39,6 +47,8 @@ export interface EngineViewOptions {
   readonly messenger: BinaryMessenger;
   readonly params: ViewCreationMap;
   readonly viewport: Viewport;
+  /** What every document of the view is told of the phone; null: the engine's own desktop defaults. */
+  readonly identity: PageIdentity | null;
   readonly log: (line: string) => void;
   /**
    * The runtime's event stream; `channelsNotOffered` names each main-frame document that is not of the
@@ -100,6 +110,12 @@ export class EngineView {
   /** The renderer has crashed once: the page object no longer serves this view. */
   private crashed = false;
   private readonly chosenFiles: ChosenFiles | undefined;
+  private readonly identity: PageIdentity | null;
+  /** The user agent in force, for inner frames that appear later. */
+  private userAgentText = '';
+  private viewport: Viewport;
+  /** Inner frames in processes of their own, set up and running. */
+  private readonly frames = new Set<ChildTarget>();
   private stopFileChooser = (): void => {};
 
   /** Sets up the page for the creation parameters; the initial address is loaded by `start`. */
@@ -119,6 +135,8 @@ export class EngineView {
     this.log = options.log;
     this.events = options.events;
     this.chosenFiles = options.chosenFiles;
+    this.identity = options.identity;
+    this.viewport = options.viewport;
     this.refusals = new Refusals(options.id, options.events);
     this.oneWindow = new OneWindow({
       session: options.session,
@@ -217,14 +235,19 @@ export class EngineView {
   }
 
   async setViewport(viewport: Viewport): Promise<void> {
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
-      width: viewport.width,
-      height: viewport.height,
-      deviceScaleFactor: viewport.deviceScaleFactor,
-      // The page lays out at the window's width whatever its viewport tag says, as the phone's engine
-      // does with its wide viewport off.
-      mobile: false,
-    });
+    this.viewport = viewport;
+    const identity = this.identity;
+    await Promise.all([
+      setViewport(this.target, identity, viewport),
+      ...(identity
+        ? [...this.frames].map((frame) =>
+            setFrameInsets(frame.send, viewport).catch((error: unknown) => {
+              // A frame that went meanwhile needs nothing any more.
+              if (this.frames.has(frame)) throw error;
+            }),
+          )
+        : []),
+    ]);
   }
 
   /** A PNG of what the view shows. */
@@ -299,10 +322,24 @@ export class EngineView {
       session,
       {
         attached: async (frame) => {
-          await this.delegate.frameAttached(frame);
+          const identity = this.identity;
+          // The frame's own documents are told of the phone before the frame runs, with the rest.
+          const emulated = identity
+            ? [
+                ...emulateDocuments(frame.send, identity),
+                setUserAgent(frame.send, identity, this.userAgentText),
+                // Its insets; its screen and pixel ratio are its page's to set, which it cannot here.
+                setFrameInsets(frame.send, this.viewport),
+              ]
+            : [];
+          await Promise.all([...emulated, this.delegate.frameAttached(frame)]);
           await this.oneWindow.frameAttached(frame);
+          this.frames.add(frame);
         },
-        detached: (frame) => this.delegate.frameDetached(frame),
+        detached: (frame) => {
+          this.frames.delete(frame);
+          this.delegate.frameDetached(frame);
+        },
         event: (frame, method, params) => {
           this.oneWindow.frameEvent(method, params);
           if (method !== 'Fetch.requestPaused') return;
@@ -320,6 +357,7 @@ export class EngineView {
       this.mainFrame = frameTree.frame.id;
     });
     const chosenFiles = this.chosenFiles;
+    const identity = this.identity;
     const [, , , , , , , , agent] = await Promise.all([
       childTargets,
       frameTree,
@@ -334,10 +372,15 @@ export class EngineView {
             this.stopFileChooser = stop;
           },
         ),
-      session.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true }),
-      this.setViewport(viewport),
+      identity
+        ? identity.userAgent
+        : session
+            .send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true })
+            .then(({ result }) => String(result.value)),
+      identity ? emulatePage(this.target, identity, viewport) : this.setViewport(viewport),
     ]);
-    this.engineUserAgent = String(agent.result.value);
+    this.engineUserAgent = agent;
+    this.userAgentText = agent;
     // The creation parameters' own user agent comes after the settings, as the last word; the channels
     // after both, as before, but without waiting for their answers first.
     const userAgent = this.params.userAgent;
@@ -372,10 +415,15 @@ export class EngineView {
 
   /** null: the engine's own user agent. */
   private async setUserAgent(userAgent: string | null): Promise<void> {
-    await this.session.send('Emulation.setUserAgentOverride', {
-      userAgent: userAgent ?? this.engineUserAgent,
-    });
+    const text = userAgent ?? this.engineUserAgent;
+    this.userAgentText = text;
+    if (this.identity) await setUserAgent(this.target, this.identity, text);
+    else await this.session.send('Emulation.setUserAgentOverride', { userAgent: text });
   }
+
+  /** The view's session as the emulation speaks to a target. */
+  private readonly target = (method: string, params?: object): Promise<unknown> =>
+    this.session.send(method as never, params as never);
 
   private pageFinished(url: string): void {
     if (this.trustOnFinish && !this.errorPage) {

@@ -8,6 +8,8 @@ import type { ScreenState } from '../screen/screen-parts.js';
 import type { Viewport } from '../screen/window-state.js';
 import type { ToastRequest } from '../services/platform-services.js';
 import type { ChosenFiles } from './file-chooser.js';
+import type { Point } from './finger.js';
+import type { PageIdentity } from '../screen/page-identity.js';
 
 /** What the runtime needs of the engine host. */
 export interface EngineHostLike {
@@ -16,8 +18,10 @@ export interface EngineHostLike {
   setViewport(viewport: Viewport): Promise<void> | void;
   /** A PNG of what the phone shows. */
   screenshot(): Promise<Buffer>;
-  /** Clicks the current view at a point in logical pixels. */
+  /** A finger's tap on the current view at a point in logical pixels. */
   tap(x: number, y: number): Promise<void>;
+  /** One finger dragged over the current view from one point to another in `ms` milliseconds. */
+  swipe(from: Point, to: Point, ms: number): Promise<void>;
   /** Types text into the focused field of the current view. */
   type(text: string): Promise<void>;
   close(): Promise<void>;
@@ -59,4 +63,6 @@ export interface HostInit {
   readonly chosenFiles: ChosenFiles;
   /** The system the app is told it runs on: it decides where a page's new windows go. */
   readonly platform: string;
+  /** What every page is told of the phone, for the engine's version. */
+  readonly identity: (engineVersion: string) => PageIdentity;
 }

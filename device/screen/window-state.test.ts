@@ -19,7 +19,21 @@ describe('WindowState', () => {
       locales: ['de-DE'],
       brightness: 'light',
     });
-    assert.deepEqual(w.viewport(), { width: 412, height: 915, deviceScaleFactor: 2.625 });
+    assert.deepEqual(w.viewport(), {
+      width: 412,
+      height: 915,
+      deviceScaleFactor: 2.625,
+      screenWidth: 412,
+      screenHeight: 915,
+      landscape: false,
+      insets: { left: 0, top: 24, right: 0, bottom: 0 },
+      visualKeyboard: 0,
+    });
+    // The person's dark colour scheme is the platform's brightness.
+    assert.equal(
+      (new WindowState(pixel, 'android', ['de-DE'], 'dark').metrics() as Record<string, unknown>).brightness,
+      'dark',
+    );
   });
 
   it('rotating swaps the size and moves the notch to the sides; rotating back restores it', () => {
@@ -27,30 +41,48 @@ describe('WindowState', () => {
     w.rotate();
     const turned = w.metrics() as Record<string, unknown>;
     assert.deepEqual([turned.width, turned.height, turned.padding], [844, 390, [59, 0, 59, 21]]);
-    assert.deepEqual(w.viewport(), { width: 844, height: 390, deviceScaleFactor: 3 });
+    assert.deepEqual(w.viewport(), {
+      width: 844,
+      height: 390,
+      deviceScaleFactor: 3,
+      screenWidth: 844,
+      screenHeight: 390,
+      landscape: true,
+      insets: { left: 59, top: 0, right: 59, bottom: 21 },
+      visualKeyboard: 0,
+    });
     w.rotate();
     const upright = w.metrics() as Record<string, unknown>;
     assert.deepEqual([upright.width, upright.height, upright.padding], [390, 844, [0, 59, 0, 34]]);
   });
 
   it('the keyboard sets the bottom view inset and shortens the page, never below nothing', () => {
-    const w = new WindowState(iphone, 'ios', ['en-US']);
+    const w = new WindowState(pixel, 'android', ['en-US']);
     w.setKeyboard(300);
     assert.deepEqual((w.metrics() as Record<string, unknown>).viewInsets, [0, 0, 0, 300]);
-    assert.equal(w.viewport().height, 544);
+    assert.deepEqual([w.viewport().height, w.viewport().visualKeyboard], [615, 0]);
     // Turning with the keyboard open keeps it within the shorter screen.
     w.setKeyboard(600);
     w.rotate();
-    assert.equal(w.keyboardHeight, 390);
+    assert.equal(w.keyboardHeight, 412);
     assert.equal(w.viewport().height, 1);
     w.setKeyboard(0);
     assert.deepEqual((w.metrics() as Record<string, unknown>).viewInsets, [0, 0, 0, 0]);
   });
 
+  it('on iOS the keyboard leaves the layout its height and covers the visual viewport only', () => {
+    const w = new WindowState(iphone, 'ios', ['en-US']);
+    w.setKeyboard(300);
+    const { height, visualKeyboard, insets } = w.viewport();
+    assert.deepEqual([height, visualKeyboard, insets?.bottom], [844, 300, 34]);
+    // A tap on the keyboard is no tap on the page.
+    assert.throws(() => w.checkPoint(10, 600), /outside the page, which is 390x544/);
+  });
+
   it('takes only keyboard heights that leave some page, in whole logical pixels, and changes nothing else', () => {
     const w = new WindowState(iphone, 'ios', ['en-US']);
     w.setKeyboard(784);
-    assert.equal(w.viewport().height, 60);
+    assert.equal(w.viewport().visualKeyboard, 784);
     for (const height of [-1, 300.5, 785, 844, Number('9'.repeat(400)), NaN]) {
       assert.throws(
         () => w.setKeyboard(height),

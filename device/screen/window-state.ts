@@ -4,11 +4,23 @@ import type { PlatformMethod } from '../../src/protocol/protocol.js';
 import type { Infer } from '../../src/protocol/value-schema.js';
 import type { DeviceProfile, Edges } from './device-profiles.js';
 
-/** The page's viewport in CSS pixels and its device pixel ratio, as the window gives it. */
+/** The page's viewport in CSS pixels and its device pixel ratio, with the screen around it. */
 export interface Viewport {
   readonly width: number;
   readonly height: number;
   readonly deviceScaleFactor: number;
+  /** The screen in logical pixels; the viewport's size when left out. */
+  readonly screenWidth?: number;
+  readonly screenHeight?: number;
+  /** The phone is turned a quarter: landscape-primary, angle 90. */
+  readonly landscape?: boolean;
+  /** Safe-area insets in logical pixels, for `env(safe-area-inset-*)`. */
+  readonly insets?: Edges;
+  /**
+   * The keyboard covers this much of the bottom while the layout keeps its height (iOS): only the
+   * visual viewport shrinks.
+   */
+  readonly visualKeyboard?: number;
 }
 
 export class WindowState {
@@ -20,6 +32,8 @@ export class WindowState {
     /** The `os` the app is told. */
     readonly os: string,
     readonly locales: readonly string[],
+    /** The person's colour scheme, which the app hears as the platform's brightness. */
+    readonly brightness: 'light' | 'dark' = 'light',
   ) {}
 
   get landscape(): boolean {
@@ -53,7 +67,9 @@ export class WindowState {
 
   /** Refuses a point outside the page: x and y in logical pixels from its top left corner. */
   checkPoint(x: number, y: number): void {
-    const { width, height } = this.viewport();
+    // The part of the page that shows: not behind the keyboard.
+    const { width } = this.size();
+    const height = Math.max(1, this.size().height - this.keyboard);
     if (!(x >= 0 && x < width && y >= 0 && y < height)) {
       throw new RangeError(
         `The point ${x} ${y} is outside the page, which is ${width}x${height} logical pixels.`,
@@ -82,17 +98,29 @@ export class WindowState {
       padding: [p.left, p.top, p.right, p.bottom],
       viewInsets: [0, 0, 0, this.keyboard],
       locales: [...this.locales],
-      brightness: 'light',
+      brightness: this.brightness,
     };
   }
 
-  /** The page's viewport: the window less the keyboard, which covers the bottom of the page. */
+  /**
+   * The page's viewport, with the screen around it. The keyboard covers the bottom of the page: on
+   * Android the layout is the window less the keyboard, on iOS the layout keeps its height and only
+   * the visual viewport shrinks.
+   */
   viewport(): Viewport {
     const { width, height } = this.size();
+    const p = this.padding();
+    const visual = this.device.web.keyboardResizes === 'visual';
     return {
       width,
-      height: Math.max(1, height - this.keyboard),
+      height: visual ? height : Math.max(1, height - this.keyboard),
       deviceScaleFactor: this.device.devicePixelRatio,
+      screenWidth: width,
+      screenHeight: height,
+      landscape: this.turned,
+      // A layout that ends above the keyboard has no bottom system area under it.
+      insets: visual ? p : { ...p, bottom: Math.max(0, p.bottom - this.keyboard) },
+      visualKeyboard: visual ? this.keyboard : 0,
     };
   }
 

@@ -62,7 +62,7 @@ export async function startScreenSite(): Promise<ScreenSite> {
 
 // White on white: the field and its caret leave no mark on the screen.
 const PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>white</title><style>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>white</title><style>
 html, body { margin: 0; height: 100%; background: #fff; }
 input { position: absolute; left: ${FIELD.x}px; top: ${FIELD.y}px; width: ${FIELD.width}px;
   height: ${FIELD.height}px; padding: 0; border: 0; outline: 0; background: #fff; color: #fff;
