@@ -56,20 +56,25 @@ describe(
         );
         assert.ok(swiped.includes('touchmove') && swiped.includes('pointermove:touch'), swiped.join());
         // By the finger's 200 pixels, less the engine's touch slop (the few pixels before a drag is one).
-        const top = (await phone.page.evaluate('scroller.scrollTop')) as number;
+        const top = await settled(() => phone.page.evaluate('scroller.scrollTop') as Promise<number>);
         assert.ok(top > 180 && top <= 200, `scrolled ${top}`);
 
         const [width, height] = device === 'pixel' ? [412, 915] : [390, 844];
+        // orientationchange first, with the new window.orientation; the orientation's change and the
+        // resize follow, in the order the engine lays the page out in.
+        const turned = async (): Promise<string[]> => {
+          await until(async () => ((await phone.page.evaluate('heard.length')) as number) >= 3);
+          const [first, ...rest] = await heard();
+          return [first!, ...rest.sort()];
+        };
         await phone.rotate();
-        await until(async () => ((await phone.page.evaluate('heard.length')) as number) >= 3);
-        assert.deepEqual(await heard(), [
+        assert.deepEqual(await turned(), [
           'orientationchange 90',
           'change landscape-primary 90',
           `resize ${height}x${width} ${height}x${width}`,
         ]);
         await phone.rotate();
-        await until(async () => ((await phone.page.evaluate('heard.length')) as number) >= 3);
-        assert.deepEqual(await heard(), [
+        assert.deepEqual(await turned(), [
           'orientationchange 0',
           'change portrait-primary 0',
           `resize ${width}x${height} ${width}x${height}`,
@@ -103,6 +108,17 @@ async function phoneOn(t: TestContext, device: 'pixel' | 'iphone'): Promise<Phon
   t.after(() => phone.close());
   assert.equal(await site.nextReport(), 'ready');
   return phone;
+}
+
+/** A value of the page once it has stopped changing: the engine scrolls a frame after the touch. */
+async function settled(read: () => Promise<number>): Promise<number> {
+  let last = await read();
+  for (;;) {
+    await new Promise((next) => setTimeout(next, 150));
+    const now = await read();
+    if (now === last) return now;
+    last = now;
+  }
 }
 
 /** Polls the page until `ready` holds; a hang guard, not a measure. */
