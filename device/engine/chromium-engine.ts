@@ -1,4 +1,5 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
+import { unawaited } from '../../src/protocol/log.js';
 import { findChromium, launchWebView } from './chromium.js';
 import { appWindowOf } from '../screen/app-window.js';
 import { pageInks } from './page-inks.js';
@@ -59,11 +60,16 @@ export const chromiumEngine: Engine = {
           const view = host.views.get(event.id);
           if (view) {
             // A phone's scroll bars float over the page and take none of its width.
-            view.session
-              .send('Emulation.setScrollbarsHidden', { hidden: true })
-              .catch((error: unknown) => log(`taloren: the window's scroll bars stay: ${messageOf(error)}`));
-            listenForBackKey(view.page, onBack).catch((error: unknown) =>
-              log(`taloren: the window's back key is not available: ${messageOf(error)}`),
+            const tell = (error: unknown, context?: string): void => log(`${context}: ${messageOf(error)}`);
+            unawaited(
+              view.session.send('Emulation.setScrollbarsHidden', { hidden: true }),
+              "taloren: the window's scroll bars stay",
+              tell,
+            );
+            unawaited(
+              listenForBackKey(view.page, onBack),
+              "taloren: the window's back key is not available",
+              tell,
             );
           }
         }

@@ -23,7 +23,7 @@ import { startEngine, type EngineProcess, type EngineStart } from './engine-proc
 import { leftOutSwitches } from './engine-switches.js';
 import { appWindowArgs, openAppWindow, windowTitle, type WindowLaunch } from '../screen/app-window.js';
 
-export interface LaunchOptions {
+export interface ChromiumOptions {
   /** Run without a window (tests, screenshots). */
   readonly headless: boolean;
   /**
@@ -57,7 +57,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** The command-line flags of every launch. */
-export function chromiumArgs(options: LaunchOptions): string[] {
+export function chromiumArgs(options: ChromiumOptions): string[] {
   const args = [
     // Without these Chromium keeps trying to reach the internet on its own.
     '--disable-background-networking',
@@ -100,7 +100,7 @@ let loadedDriver: BrowserType | undefined;
  * Launches Chromium on a throw-away profile (tests, benchmarks). Whatever the engine writes besides goes
  * to a folder of its own that is removed when the browser has gone.
  */
-export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+export async function launchChromium(options: ChromiumOptions): Promise<Browser> {
   const scratch = mkdtempSync(join(tmpdir(), 'taloren-engine-'));
   const folders = makeEngineFolders(scratch);
   const tmp = heldFolder(folders.tmp);
@@ -145,7 +145,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
  * Chromium is started before the driver library loads, and the caller gets a turn between the two.
  */
 export async function launchWebView(
-  options: LaunchOptions & { readonly webViewDir: string },
+  options: ChromiumOptions & { readonly webViewDir: string },
 ): Promise<Browser> {
   // Left by an earlier run: temporary files, the automation's downloads.
   rmSync(engineFolders(options.webViewDir).tmp, { recursive: true, force: true });
@@ -243,7 +243,7 @@ function closeOnFailure(browser: Browser): (error: unknown) => Promise<never> {
 
 /** Chromium with the runtime's flags (and the window's, with one) on the profile and environment given. */
 function startPhoneEngine(
-  options: LaunchOptions,
+  options: ChromiumOptions,
   window: WindowLaunch | null,
   title: string,
   where: Pick<EngineStart, 'userDataDir' | 'persistent' | 'env' | 'folder' | 'leftovers'>,

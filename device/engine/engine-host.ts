@@ -6,7 +6,7 @@ import { ArgumentError, StateError } from '../../src/protocol/errors.js';
 import type { MethodChannel } from '../../src/protocol/method-channel.js';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import { decodeValue } from '../../src/protocol/standard-codec.js';
-import { errorText, printLine } from '../../src/protocol/log.js';
+import { errorText, lineTo, printLine, unawaited } from '../../src/protocol/log.js';
 import { handleMethods, on } from '../../src/protocol/platform-call.js';
 import {
   Channel,
@@ -183,11 +183,7 @@ export class EngineHost {
     // The initial load starts once the create reply is on its way, so the app's channel is listening.
     setTimeout(() => {
       if (this.closing) return;
-      view
-        .start()
-        .catch((error: unknown) =>
-          this.log(`${viewChannelName(id)}: initial load failed: ${errorText(error)}`),
-        );
+      unawaited(view.start(), `${viewChannelName(id)}: initial load failed`, lineTo(this.log));
     }, 0);
   }
 

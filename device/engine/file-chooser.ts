@@ -5,7 +5,7 @@ import { access, stat } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
-import { errorText, unawaited } from '../../src/protocol/log.js';
+import { errorText, lineTo, unawaited } from '../../src/protocol/log.js';
 import type { FilePickerEvent } from '../base/runtime-events.js';
 
 /** The answers for the file pickers to come, in order: each `choose` answers one picker. */
@@ -123,9 +123,7 @@ export async function serveFileChooser(
     report(files, multiple);
   };
   const onEvent = (opened: Protocol.Page.FileChooserOpenedEvent): void => {
-    onOpened(opened).catch((error: unknown) =>
-      tell.log(`file picker: answering failed: ${errorText(error)}`),
-    );
+    unawaited(onOpened(opened), 'file picker: answering failed', lineTo(tell.log));
   };
   const onChange = (): Promise<void> =>
     apply().catch((error: unknown) => tell.log(`file picker: ${errorText(error)}`));

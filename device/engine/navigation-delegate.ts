@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ChildTarget } from './child-targets.js';
 
 /** Asks the app; resolves true to go ahead. */
-export type NavigationDecider = (url: string, isForMainFrame: boolean) => Promise<boolean>;
+export type AskTheApp = (url: string, isForMainFrame: boolean) => Promise<boolean>;
 
 export class NavigationDelegate {
   private enabled = false;
@@ -15,7 +15,7 @@ export class NavigationDelegate {
   constructor(
     private readonly session: ViewSession,
     private readonly mainFrameId: () => string,
-    private readonly decide: NavigationDecider,
+    private readonly decide: AskTheApp,
     /** Whether the view is closing: its page, and every load paused in it, goes. */
     private readonly closing: () => boolean = () => false,
   ) {}

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
-import { errorText } from '../../src/protocol/log.js';
+import { lineTo, unawaited } from '../../src/protocol/log.js';
 import type { ChildTarget } from './child-targets.js';
 
 /** Where a new window's address goes: into the view itself, or nowhere. */
@@ -51,11 +51,7 @@ export class OneWindow {
     // A window the engine opened all the same: its address is the request, the window itself goes.
     session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => this.follow('popup', event.url));
     page.on('popup', (popup) => {
-      popup
-        .close()
-        .catch((error: unknown) =>
-          log(`taloren: closing a window the page opened failed: ${errorText(error)}`),
-        );
+      unawaited(popup.close(), 'taloren: closing a window the page opened failed', lineTo(log));
     });
     // Both sent at once: the session carries them out in order.
     await Promise.all([
@@ -98,8 +94,7 @@ export class OneWindow {
     const { policy, events, load, log } = this.options;
     const loads = policy === 'sameView' && LOADABLE.test(url);
     events.opened(via, url, loads ? 'sameView' : 'nothing');
-    if (loads)
-      load(url).catch((error: unknown) => log(`taloren: loading ${url} failed: ${errorText(error)}`));
+    if (loads) unawaited(load(url), `taloren: loading ${url} failed`, lineTo(log));
   }
 }
 

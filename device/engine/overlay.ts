@@ -1,7 +1,7 @@
 // Runtime content (toasts) over the current page. It is built in an isolated world inside a closed shadow
 // root, so the page's scripts see one empty element and none of its content, globals or styles.
 import type { ViewSession } from './devtools-pipe.js';
-import { errorText } from '../../src/protocol/log.js';
+import { lineTo, unawaited } from '../../src/protocol/log.js';
 
 /** The tag of the overlay's host element, the one node the page can see. */
 export const OVERLAY_TAG = 'taloren-overlay';
@@ -28,14 +28,17 @@ export async function showOverlay(
   if (host === undefined) return;
   // Removed from here rather than by a page timer, which would not run while the page's scripts are off.
   const timer = setTimeout(() => {
-    session
-      .send('Runtime.callFunctionOn', {
-        objectId: host,
-        functionDeclaration: 'function () { this.remove(); }',
-      })
-      .then(() => session.send('Runtime.releaseObject', { objectId: host }))
-      // Fails when the document has gone in the meantime, and the overlay with it.
-      .catch((error: unknown) => log(`overlay: ${errorText(error)}`));
+    // Fails when the document has gone in the meantime, and the overlay with it.
+    unawaited(
+      session
+        .send('Runtime.callFunctionOn', {
+          objectId: host,
+          functionDeclaration: 'function () { this.remove(); }',
+        })
+        .then(() => session.send('Runtime.releaseObject', { objectId: host })),
+      'overlay',
+      lineTo(log),
+    );
   }, ms);
   timer.unref();
 }

@@ -57,6 +57,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A report for unawaited() that writes one line to `log`: the work's context, then the error's text. */
+export function lineTo(log: (line: string) => void): (error: unknown, context?: string) => void {
+  return (error, context) => log(context ? `${context}: ${errorText(error)}` : errorText(error));
+}
+
 /**
  * The one way to start work that nobody waits for: a failure goes to `report` (the log's report unless
  * another is given), never dropped. A handler typed to give nothing may still hand back a promise; an
