@@ -3,6 +3,7 @@
 import type { Readable, Writable } from 'node:stream';
 import type { CDPSession } from 'playwright-core';
 import { reportError, unawaited } from '../../src/protocol/log.js';
+import { DeviceError } from '../base/device-error.js';
 
 /** What the driver library speaks through: its messages as objects, one at a time. */
 export interface DriverTransport {
@@ -32,6 +33,25 @@ const OWN_IDS = 1 << 30;
 
 /** The text the driver's sessions fail with once their page or browser has gone; kept the same. */
 const CLOSED_MESSAGE = 'cdpSession.send: Target page, context or browser has been closed';
+
+/** A call on a session or pipe that has ended: its page or the browser has gone. */
+export class SessionClosedError extends DeviceError {
+  readonly code = 'ERR_SESSION_CLOSED';
+  constructor() {
+    super(CLOSED_MESSAGE);
+  }
+}
+
+/** Chromium answered a call with an error; `protocolMessage` is Chromium's own text. */
+export class DevToolsProtocolError extends DeviceError {
+  readonly code = 'ERR_DEVTOOLS_PROTOCOL';
+  constructor(
+    readonly method: string,
+    readonly protocolMessage: string,
+  ) {
+    super(`cdpSession.send: Protocol error (${method}): ${protocolMessage}`);
+  }
+}
 
 interface Message {
   readonly id?: number;
@@ -132,7 +152,7 @@ export class DevToolsPipe {
       return sessionId;
     });
     const parent = this.sessions.get(await this.browserSession);
-    if (!parent) throw new Error(CLOSED_MESSAGE);
+    if (!parent) throw new SessionClosedError();
     const { sessionId } = (await parent.send('Target.attachToTarget', { targetId, flatten: true })) as {
       sessionId: string;
     };
@@ -143,7 +163,7 @@ export class DevToolsPipe {
 
   /** @internal A command from one of our sessions, or the root's (null). */
   command(method: string, params: object, session: PipeSession | null): Promise<object> {
-    if (this.ended || session?.gone) return Promise.reject(new Error(CLOSED_MESSAGE));
+    if (this.ended || session?.gone) return Promise.reject(new SessionClosedError());
     const id = this.nextId++;
     const message =
       session === null
@@ -161,7 +181,7 @@ export class DevToolsPipe {
     for (const [id, waiter] of this.waiting) {
       if (waiter.session !== session) continue;
       this.waiting.delete(id);
-      waiter.reject(new Error(CLOSED_MESSAGE));
+      waiter.reject(new SessionClosedError());
     }
   }
 
@@ -235,9 +255,7 @@ export class DevToolsPipe {
     if (!waiter) return;
     this.waiting.delete(id);
     if (message.error) {
-      waiter.reject(
-        new Error(`cdpSession.send: Protocol error (${waiter.method}): ${message.error.message}`),
-      );
+      waiter.reject(new DevToolsProtocolError(waiter.method, message.error.message));
     } else {
       waiter.resolve(message.result ?? {});
     }
@@ -245,7 +263,7 @@ export class DevToolsPipe {
 
   private failAll(): void {
     for (const session of [...this.sessions.values()]) session.end();
-    for (const waiter of this.waiting.values()) waiter.reject(new Error(CLOSED_MESSAGE));
+    for (const waiter of this.waiting.values()) waiter.reject(new SessionClosedError());
     this.waiting.clear();
   }
 }

@@ -2,7 +2,7 @@
 // documents of the trusted origin, backed by a DevTools binding under a random name that the page never
 // gets to keep.
 import { randomBytes } from 'node:crypto';
-import type { ViewSession } from './devtools-pipe.js';
+import { DevToolsProtocolError, type ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { MAX_POST_LENGTH } from '../../src/protocol/protocol.js';
 
@@ -122,7 +122,8 @@ export class ScriptChannels {
     try {
       await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     } catch (error) {
-      if (!(error instanceof Error && error.message.endsWith('Script not found'))) throw error;
+      if (!(error instanceof DevToolsProtocolError && error.protocolMessage.endsWith('Script not found')))
+        throw error;
     }
   }
 
