@@ -167,12 +167,13 @@ export class Phone {
   private async takeScreenshot(path: string | undefined): Promise<Buffer> {
     // The screen as it is when the picture is asked for; the page is taken before any later resize.
     const screen = windowScreen(this.parts.window);
+    const toast = this.parts.host.toast?.() ?? null;
     // Only the page's part waits on the page; painting and writing take their own short while.
     const page = await answered(
       this.inTurn(() => this.parts.host.screenshot()),
       'The screenshot',
     );
-    const png = composeScreen(page, screen);
+    const png = composeScreen(page, screen, toast);
     if (path !== undefined) await writeFile(path, png);
     return png;
   }

@@ -11,7 +11,9 @@ import { windowPolicy } from './one-window.js';
 import { refusalLine } from './refusals.js';
 import { ChromiumNotFoundError } from '../base/phone-errors.js';
 import type { Engine, EngineHostLike } from './engine.js';
-import { toastOverlay } from '../screen/toast-overlay.js';
+import { pixelToast } from '../screen/screen-painter.js';
+import { toastLook } from '../screen/toast-look.js';
+import { ToastShow } from '../screen/toast-show.js';
 import { listenForBackKey } from '../screen/window-keys.js';
 
 export const chromiumEngine: Engine = {
@@ -75,15 +77,23 @@ export const chromiumEngine: Engine = {
         }
       },
     });
+    // The toast is the screen's: the window draws it over the page, and screenshots paint it in.
+    const toasts = new ToastShow();
+    if (window) toasts.watch((picture) => window.showToast(picture));
+    let screen = viewport;
     window?.sampleInksWith(async (screen) => {
       const view = host.currentView;
       return view ? pageInks(view.session, screen) : DARK_INKS;
     });
     return {
-      setViewport: (v) => host.setViewport(v),
+      setViewport: (v) => {
+        screen = v;
+        return host.setViewport(v);
+      },
       screenshot: () => host.capture(),
       page: () => host.currentView?.page,
       async close() {
+        toasts.clear();
         window?.close();
         await host.close();
       },
@@ -111,11 +121,17 @@ export const chromiumEngine: Engine = {
           }
         : {}),
       async showToast(toast) {
+        const look = toastLook(toast);
+        const scale = screen.deviceScaleFactor;
         const view = host.currentView;
-        if (!view) return;
-        const { html, ms } = toastOverlay(toast);
-        await view.showOverlay(html, ms);
+        // A page between documents, or whose renderer has gone, has no canvas to lend: the phone's own
+        // font draws the toast then, and it is shown all the same.
+        const picture = view
+          ? await view.drawToast(look, scale, screen.width).catch(() => pixelToast(look, scale, screen.width))
+          : pixelToast(look, scale, screen.width);
+        toasts.show(picture, look.ms);
       },
+      toast: () => toasts.picture,
     };
   },
 };

@@ -12,7 +12,7 @@ import { EngineHost } from './engine-host.js';
 import { startEngine, type EngineFixture } from '../test-support/engine-fixture.js';
 import type { EngineEvent } from '../base/runtime-events.js';
 import { MAX_POST_LENGTH } from './script-channels.js';
-import { OVERLAY_TAG } from './overlay.js';
+import { toastLook } from '../screen/toast-look.js';
 import { createView, creationMap, ScriptedView, type CreationOptions } from '../test-support/scripted-app.js';
 import type { TestSite } from '../test-support/test-site.js';
 
@@ -798,23 +798,36 @@ describe('window of the view', { timeout: SUITE_LIMIT }, () => {
   });
 
   for (const jsMode of [1, 0]) {
-    test(`an overlay shows over the page and goes, the page seeing only an empty host (jsMode ${jsMode})`, async () => {
+    test(`a toast's picture is drawn with the engine's fonts and nothing of it enters the page (jsMode ${jsMode})`, async () => {
       const view = await open({ settings: { jsMode } });
       const engineView = host.views.get(view.id)!;
-      const before = await engineView.screenshot();
-      await engineView.showOverlay(
-        '<p style="font: 40px sans-serif; background: black; color: white">Saved</p>',
-        2000,
-      );
-      assert.equal(
-        await view.evaluate(
-          `(() => { const hosts = document.querySelectorAll('${OVERLAY_TAG}');
-            return [hosts.length, hosts[0].shadowRoot, hosts[0].childNodes.length, document.body.innerText.includes('Saved')]; })()`,
-        ),
-        '[1,null,0,false]',
-      );
-      assert.notDeepEqual(await engineView.screenshot(), before);
-      await untilEvaluates(view, `document.querySelectorAll('${OVERLAY_TAG}').length`, '0');
+      const watch = `(() => { window.seen = []; new MutationObserver((records) => window.seen.push(records.length))
+        .observe(document, { childList: true, subtree: true, attributes: true }); return document.querySelectorAll('*').length; })()`;
+      const nodes = jsMode === 1 ? await view.evaluate(watch) : null;
+      const look = toastLook({
+        text: 'Saved 下载',
+        seconds: 1,
+        background: 0xff000080 | 0,
+        textColor: -1,
+        fontSize: 20,
+      });
+      const picture = await engineView.drawToast(look, 2, 412);
+      const { width, height, data } = picture.image;
+      assert.ok(width > 100 && height > 2 * 20 * 1.25, `${width}x${height}`);
+      // The box in the app's navy, the text in white, and clear corners.
+      const at = (x: number, y: number): number[] => [
+        ...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
+      ];
+      assert.deepEqual(at(0, 0)[3], 0);
+      assert.deepEqual(at(10, height >> 1), [0, 0, 0x80, 255]);
+      let white = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255) white++;
+      assert.ok(white > 50, `${white} white pixels`);
+      if (jsMode === 1) {
+        assert.equal(await view.evaluate("document.querySelectorAll('*').length"), nodes);
+        assert.equal(await view.evaluate('window.seen.length'), '0');
+      }
     });
   }
 });

@@ -21,7 +21,8 @@ import { evaluateScript } from './evaluation.js';
 import { serveFileChooser, type ChosenFiles } from './file-chooser.js';
 import { NavigationDelegate } from './navigation-delegate.js';
 import type { ResourceErrorInfo } from './net-errors.js';
-import { showOverlay } from './overlay.js';
+import { renderToast } from './toast-render.js';
+import type { ToastLook, ToastPicture } from '../screen/toast-look.js';
 import { PageLoads } from './page-loads.js';
 import { ScriptChannels } from './script-channels.js';
 import { originName, ViewTrust } from './view-trust.js';
@@ -256,9 +257,9 @@ export class EngineView {
     return Buffer.from(data, 'base64');
   }
 
-  /** Shows runtime content (a toast) over the page for `ms` milliseconds; see overlay.ts. */
-  showOverlay(html: string, ms: number): Promise<void> {
-    return showOverlay(this.session, this.mainFrame, html, ms, this.log);
+  /** A toast's picture drawn with the engine's fonts, outside the page's document; see toast-render.ts. */
+  drawToast(look: ToastLook, scale: number, screenWidth: number): Promise<ToastPicture> {
+    return renderToast(this.session, this.mainFrame, look, scale, screenWidth);
   }
 
   /** Stops serving the per-view channel and the page's file pickers. */

@@ -5,6 +5,7 @@ import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import type { RuntimeEvent } from '../base/runtime-events.js';
 import type { WindowLaunch } from '../screen/app-window.js';
 import type { ScreenState } from '../screen/screen-parts.js';
+import type { ToastPicture } from '../screen/toast-look.js';
 import type { Viewport } from '../screen/window-state.js';
 import type { ToastRequest } from '../services/platform-services.js';
 import type { ChosenFiles } from './file-chooser.js';
@@ -25,8 +26,10 @@ export interface EngineHostLike {
   /** Types text into the focused field of the current view. */
   type(text: string): Promise<void>;
   close(): Promise<void>;
-  /** Shows a toast over the page without touching its document, where the host can. */
+  /** Shows a toast on the phone's screen for its time, never in the page's document, where the host can. */
   showToast?(toast: ToastRequest): Promise<void>;
+  /** The toast on the screen now, for screenshots; null when there is none. */
+  toast?(): ToastPicture | null;
   /** Sets the window's title, where the host can. */
   setTitle?(label: string): Promise<void>;
   /** Shows the screen (its size, insets and keyboard) in the window, where there is one. */

@@ -1,10 +1,11 @@
 // The headed phone's window: an application window of Chromium (no tab strip, address bar or menu)
 // whose content is exactly the screen's logical size, titled with the app's label, with the phone's
-// own parts drawn over it by a window overlay.
+// own parts and its toasts drawn over it by a window overlay.
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Inks } from './screen-painter.js';
 import type { ScreenState } from './screen-parts.js';
+import type { ToastPicture } from './toast-look.js';
 import { openWindowOverlay, type WindowOverlay } from './window-overlay.js';
 import { clockText } from './window-screen.js';
 import { unawaited } from '../../src/protocol/log.js';
@@ -66,6 +67,7 @@ const CLOCK_MS = 5000;
 export class AppWindow {
   private screen: ScreenState | null = null;
   private inks: Inks | undefined;
+  private toast: ToastPicture | null = null;
   private sampler: ((screen: ScreenState) => Promise<Inks>) | null = null;
   private size = { width: 0, height: 0 };
   private readonly clock: ReturnType<typeof setInterval>;
@@ -133,7 +135,13 @@ export class AppWindow {
     this.screen = screen;
     await this.resize(screen.width, screen.height);
     this.inks = await this.sample(screen);
-    this.overlay?.draw(screen, this.inks);
+    this.overlay?.draw(screen, this.inks, this.toast);
+  }
+
+  /** Draws the toast over the page, or takes it away with null. */
+  showToast(toast: ToastPicture | null): void {
+    this.toast = toast;
+    if (this.screen) this.overlay?.draw(this.screen, this.inks, toast);
   }
 
   /** How the inks of the parts are chosen from what the page shows under them. */
@@ -170,7 +178,7 @@ export class AppWindow {
         if (clock === screen.clock && sameInks(inks, this.inks)) return;
         this.screen = { ...screen, clock };
         this.inks = inks;
-        this.overlay?.draw(this.screen, inks);
+        this.overlay?.draw(this.screen, inks, this.toast);
       }),
       'drawing the screen parts',
     );

@@ -1,11 +1,16 @@
-// The phone's screen as a picture: the page's own screenshot with the phone's parts painted over it,
-// at the device's pixel ratio. The parts never enter the page's document.
+// The phone's screen as a picture: the page's own screenshot with the phone's parts and its toast painted
+// over it, at the device's pixel ratio. Neither ever enters the page's document.
 import { PNG } from 'pngjs';
-import { paintParts, type RgbaImage } from './screen-painter.js';
+import { paintParts, paintToast, type RgbaImage } from './screen-painter.js';
 import { screenParts, type Rect, type ScreenState } from './screen-parts.js';
+import type { ToastPicture } from './toast-look.js';
 
 /** A PNG of the whole screen from a PNG of the page, which fills the screen above the keyboard. */
-export function composeScreen(pagePng: Buffer, screen: ScreenState): Buffer {
+export function composeScreen(
+  pagePng: Buffer,
+  screen: ScreenState,
+  toast: ToastPicture | null = null,
+): Buffer {
   const page = PNG.sync.read(pagePng);
   const scale = page.width / screen.width;
   const height = Math.max(page.height, Math.round(screen.height * screen.devicePixelRatio));
@@ -19,6 +24,7 @@ export function composeScreen(pagePng: Buffer, screen: ScreenState): Buffer {
     return part && isDark(out, part.rect, scale) ? 'light' : 'dark';
   };
   paintParts(out, parts, scale, { statusBar: under('statusBar'), homeIndicator: under('homeIndicator') });
+  if (toast) paintToast(out, toast, scale, screen.width, screen.height);
   // One filter for every row and a middle compression: three times faster than trying every
   // filter at the highest level, for a file a few per cent larger.
   return PNG.sync.write(out, { filterType: 4, deflateLevel: 6 });

@@ -1,7 +1,8 @@
 // Paints the phone's own parts into an RGBA image at a pixel ratio: the status bar's clock, signal and
-// battery, the camera housing, the home indicator and the keyboard with its keys.
+// battery, the camera housing, the home indicator and the keyboard with its keys, and a toast's picture.
 import { glyph, GLYPH_COLUMNS, GLYPH_ROWS } from './pixel-font.js';
 import type { Rect, ScreenPart } from './screen-parts.js';
+import { TOAST_BOX, type ToastLook, type ToastPicture } from './toast-look.js';
 
 /** Pixels, four bytes each (red, green, blue, alpha), row after row. */
 export interface RgbaImage {
@@ -171,15 +172,20 @@ class Pen {
     this.fill(r, colour, () => true);
   }
 
-  roundRect(r: Rect, radius: number, colour: Colour): void {
+  roundRect(r: Rect, radius: number, colour: Colour, alpha = 1): void {
     const s = this.scale;
     const [x0, y0, x1, y1] = [r.x * s, r.y * s, (r.x + r.width) * s, (r.y + r.height) * s];
     const rad = radius * s;
-    this.fill(r, colour, (px, py) => {
-      const dx = px < x0 + rad ? x0 + rad - px : px > x1 - rad ? px - (x1 - rad) : 0;
-      const dy = py < y0 + rad ? y0 + rad - py : py > y1 - rad ? py - (y1 - rad) : 0;
-      return dx * dx + dy * dy <= rad * rad;
-    });
+    this.fill(
+      r,
+      colour,
+      (px, py) => {
+        const dx = px < x0 + rad ? x0 + rad - px : px > x1 - rad ? px - (x1 - rad) : 0;
+        const dy = py < y0 + rad ? y0 + rad - py : py > y1 - rad ? py - (y1 - rad) : 0;
+        return dx * dx + dy * dy <= rad * rad;
+      },
+      alpha,
+    );
   }
 
   /** Writes `text` with its top left at (x, y), glyphs `size` logical pixels high. */
@@ -201,7 +207,12 @@ class Pen {
     }
   }
 
-  private fill(r: Rect, [red, green, blue]: Colour, inside: (px: number, py: number) => boolean): void {
+  private fill(
+    r: Rect,
+    [red, green, blue]: Colour,
+    inside: (px: number, py: number) => boolean,
+    alpha = 1,
+  ): void {
     const { width, height, data } = this.image;
     const s = this.scale;
     const xStart = Math.max(0, Math.round(r.x * s));
@@ -215,8 +226,97 @@ class Pen {
         data[at] = red;
         data[at + 1] = green;
         data[at + 2] = blue;
-        data[at + 3] = 255;
+        data[at + 3] = Math.round(alpha * 255);
       }
     }
   }
+}
+
+/**
+ * Paints a toast's picture in the middle of a screen `screenWidth` x `screenHeight` logical pixels,
+ * over `image` at `scale`, blending by its opacity. Where the image is clear (the window's parts, which
+ * know nothing of the page under them) it is blended over white.
+ */
+export function paintToast(
+  image: RgbaImage,
+  toast: ToastPicture,
+  scale: number,
+  screenWidth: number,
+  screenHeight: number,
+): void {
+  const { image: picture } = toast;
+  const ratio = toast.scale / scale;
+  const width = Math.round(picture.width / ratio);
+  const height = Math.round(picture.height / ratio);
+  const left = Math.round((screenWidth * scale - width) / 2);
+  const top = Math.round((screenHeight * scale - height) / 2);
+  for (let y = 0; y < height; y++) {
+    const iy = top + y;
+    if (iy < 0 || iy >= image.height) continue;
+    const py = Math.min(picture.height - 1, Math.floor(y * ratio));
+    for (let x = 0; x < width; x++) {
+      const ix = left + x;
+      if (ix < 0 || ix >= image.width) continue;
+      const px = Math.min(picture.width - 1, Math.floor(x * ratio));
+      const from = (py * picture.width + px) * 4;
+      const a = picture.data[from + 3]! / 255;
+      if (a === 0) continue;
+      const at = (iy * image.width + ix) * 4;
+      const clear = image.data[at + 3] === 0;
+      for (let c = 0; c < 3; c++) {
+        const under = clear ? 255 : image.data[at + c]!;
+        image.data[at + c] = Math.round(picture.data[from + c]! * a + under * (1 - a));
+      }
+      image.data[at + 3] = 255;
+    }
+  }
+}
+
+/**
+ * A toast drawn with the phone's own pixel font, for when the engine cannot draw its text (its page is
+ * between documents): the box in the toast's colours, the text in capitals, a hollow box for a
+ * character the font lacks.
+ */
+export function pixelToast(look: ToastLook, scale: number, screenWidth: number): ToastPicture {
+  const size = look.fontSize * 0.75;
+  const advance = ((GLYPH_COLUMNS + 1) * size) / GLYPH_ROWS;
+  const perLine = Math.max(1, Math.floor((screenWidth * TOAST_BOX.widest - 2 * TOAST_BOX.padX) / advance));
+  const characters = [...look.text];
+  const lines: string[][] = [];
+  for (let i = 0; i < characters.length; i += perLine) lines.push(characters.slice(i, i + perLine));
+  if (lines.length === 0) lines.push([]);
+  const lineHeight = look.fontSize * 1.25;
+  const longest = Math.max(...lines.map((line) => line.length));
+  const boxWidth = longest * advance - advance / 6 + 2 * TOAST_BOX.padX;
+  const boxHeight = lines.length * lineHeight + 2 * TOAST_BOX.padY;
+  const width = Math.ceil(boxWidth * scale);
+  const height = Math.ceil(boxHeight * scale);
+  const image: RgbaImage = { width, height, data: new Uint8Array(width * height * 4) };
+  const pen = new Pen(image, scale);
+  const { background, color } = look;
+  pen.roundRect(
+    { x: 0, y: 0, width: boxWidth, height: boxHeight },
+    Math.min(TOAST_BOX.radius, boxHeight / 2),
+    [background.red, background.green, background.blue],
+    background.alpha,
+  );
+  const ink: Colour = [color.red, color.green, color.blue];
+  lines.forEach((line, row) => {
+    let x = (boxWidth - (line.length * advance - advance / 6)) / 2;
+    const y = TOAST_BOX.padY + row * lineHeight + (lineHeight - size) / 2;
+    for (const character of line) {
+      if (character === ' ' || glyph(character)) {
+        pen.text(character, x, y, size, ink);
+      } else {
+        const w = advance * 0.7;
+        const line = Math.max(size / GLYPH_ROWS / 1.5, 1 / scale);
+        pen.rect({ x, y, width: w, height: line }, ink);
+        pen.rect({ x, y: y + size - line, width: w, height: line }, ink);
+        pen.rect({ x, y, width: line, height: size }, ink);
+        pen.rect({ x: x + w - line, y, width: line, height: size }, ink);
+      }
+      x += advance;
+    }
+  });
+  return { image, scale };
 }

@@ -1,13 +1,14 @@
-// The phone's own parts over the headed window: a shaped X window of the runtime's own, kept above
+// The phone's own parts and its toasts over the headed window: a shaped X window of the runtime's own, kept above
 // Chromium's window. The page's document never holds them, and the shape lets every click outside
 // the parts through to the page.
 import x11 from 'x11';
-import { paintParts, type Inks, type RgbaImage } from './screen-painter.js';
+import { paintParts, paintToast, type Inks, type RgbaImage } from './screen-painter.js';
 import { screenParts, type ScreenState } from './screen-parts.js';
+import type { ToastPicture } from './toast-look.js';
 
 export interface WindowOverlay {
-  /** Paints the parts of `screen` over the window's content. */
-  draw(screen: ScreenState, inks?: Inks): void;
+  /** Paints the parts of `screen`, and the toast on it if any, over the window's content. */
+  draw(screen: ScreenState, inks?: Inks, toast?: ToastPicture | null): void;
   /** Keeps the window's title at `title`, whatever title the page gives itself. */
   setTitle(title: string): void;
   close(): void;
@@ -118,12 +119,13 @@ class X11Overlay implements WindowOverlay {
     this.follow();
   }
 
-  draw(screen: ScreenState, inks?: Inks): void {
+  draw(screen: ScreenState, inks?: Inks, toast?: ToastPicture | null): void {
     if (this.closed) return;
     const width = Math.round(screen.width);
     const height = Math.round(screen.height);
     const image: RgbaImage = { width, height, data: new Uint8Array(width * height * 4) };
     paintParts(image, screenParts(screen), 1, inks);
+    if (toast) paintToast(image, toast, 1, width, height);
     this.size = { width, height };
     this.X.ConfigureWindow(this.window, { width, height });
     // The shape first: what is drawn outside the window's shape is not kept.
