@@ -169,6 +169,34 @@ describe('desktop opener', () => {
     assert.equal(readFileSync(record, 'utf8'), `${pdf}\n`);
   });
 
+  // An opener that fails as a desktop's does: pages of output and an exit code, or nothing but the code.
+  const failures: Array<[string, string, string]> = [
+    [
+      'keeps its output to the last line',
+      'for i in $(seq 1 30); do echo "gio: no application for line $i" >&2; done; exit 4',
+      'gio: no application for line 30',
+    ],
+    ['names the exit code when it says nothing', 'exit 3', 'the opener ended with exit code 3'],
+  ];
+  for (const [name, body, reason] of failures) {
+    it(`says in one status line that the desktop could not open a file, and ${name}`, async () => {
+      const failingBin = join(root, `failing-${failures.findIndex((f) => f[0] === name)}`);
+      mkdirSync(failingBin);
+      writeFileSync(join(failingBin, 'xdg-open'), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(failingBin, 'xdg-open'), 0o755);
+      const lines: string[] = [];
+      const open = desktopOpener({
+        headless: false,
+        env: { PATH: failingBin },
+        documentsDir: documents,
+        status: (l) => lines.push(l),
+      });
+      const pdf = saved('50.pdf');
+      await open!(pdf);
+      assert.deepEqual(lines, [`taloren: the desktop could not open ${pdf}: ${reason}`]);
+    });
+  }
+
   it('fails when the file is not there', async () => {
     await assert.rejects(openWith(opener, join(download, 'missing.pdf'), documents), { code: 'ENOENT' });
   });

@@ -1,7 +1,8 @@
 // Opens a downloaded file with the desktop's default application (xdg-open), the way a phone opens it
 // with its default viewer: only documents and media inside the app's documents folder, never a program.
-import { execFile } from 'node:child_process';
+import { execFile, type ExecFileException } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { DeviceError } from '../device-error.js';
 import { lstat } from 'node:fs/promises';
 import { basename, delimiter, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -13,14 +14,27 @@ export interface OpenerChoice {
   readonly status: (line: string) => void;
 }
 
-/** The desktop's opener where one exists and a person is watching (headed, not CI); else null. */
+/** The desktop's opener failed: it did not start, ended with an error, or took too long. */
+export class OpenerError extends DeviceError {
+  readonly code = 'ERR_OPENER';
+}
+
+/**
+ * The desktop's opener where one exists and a person is watching (headed, not CI); else null. Whatever
+ * keeps a file from opening is one status line: the desktop's trouble is no fault of the phone's.
+ */
 export function desktopOpener(choice: OpenerChoice): ((path: string) => Promise<void>) | null {
   if (choice.headless || choice.env.CI) return null;
   const command = findOnPath('xdg-open', choice.env.PATH ?? '');
   if (!command) return null;
   return async (path) => {
-    const refused = await openWith(command, path, choice.documentsDir);
-    if (refused !== null) choice.status(`taloren: not opening ${path}: ${refused}`);
+    try {
+      const refused = await openWith(command, path, choice.documentsDir);
+      if (refused !== null) choice.status(`taloren: not opening ${path}: ${refused}`);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      choice.status(`taloren: the desktop could not open ${path}: ${why}`);
+    }
   };
 }
 
@@ -32,10 +46,14 @@ export async function openWith(command: string, path: string, documentsDir: stri
   const refused = await refusal(path, documentsDir);
   if (refused !== null) return refused;
   await new Promise<void>((done, fail) => {
-    execFile(command, [path], { timeout: 30_000 }, (error) => (error ? fail(error) : done()));
+    execFile(command, [path], { timeout: OPENER_MS }, (error, stdout, stderr) =>
+      error ? fail(new OpenerError(openerFailure(error, `${stdout}\n${stderr}`), { cause: error })) : done(),
+    );
   });
   return null;
 }
+
+const OPENER_MS = 30_000;
 
 /**
  * Why the file must not be opened, or null. The type is the file name's own extension, the one the
@@ -75,6 +93,22 @@ export const DOCUMENT_TYPES: ReadonlySet<string> = new Set([
   // Archives.
   ...['zip', '7z', 'rar', 'tar', 'gz', 'tgz', 'bz2', 'xz'],
 ]);
+
+/**
+ * Why the opener failed, in a few words: its own last line of output (openers print pages of it), else
+ * how it ended.
+ */
+function openerFailure(error: ExecFileException, output: string): string {
+  const last = output
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .at(-1);
+  if (error.killed) return `the opener did not finish within ${OPENER_MS / 1000} s`;
+  if (last !== undefined) return last;
+  if (typeof error.code === 'number') return `the opener ended with exit code ${error.code}`;
+  return error.message;
+}
 
 function isInside(path: string, folder: string): boolean {
   if (!isAbsolute(path)) return false;
