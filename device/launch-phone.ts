@@ -1,11 +1,13 @@
 // launchPhone: the phone as a library. Its options become the command's run options, a start address
 // of the caller's own runs a copy of the built app, and the phone is handed over once its web view is up.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { BrowserContext } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unawaited } from '../src/protocol/log.js';
 import { Recent } from './base/recent.js';
 import { BUILT_APP_DIR, type AppCopy } from './app-copy.js';
+import { closeBrowser } from './engine/browser-end.js';
 import { chromiumEngine } from './engine/chromium-engine.js';
 import { parseOptions, type RunOptions } from './options.js';
 import { Phone } from './phone.js';
@@ -46,13 +48,23 @@ export interface LaunchOptions {
   readonly onStatus?: (line: string) => void;
   /** How long the start may take until the web view has loaded its first page, in ms (default 60 000). */
   readonly timeout?: number;
+  /**
+   * Web data to start with, as Playwright's storage state (a file of `phone.storageState()` or the
+   * object): its cookies and local storage by origin replace the web data's before the first page.
+   */
+  readonly storageState?: StorageState;
 }
+
+/** Playwright's storage state: a file that holds it, or the object (cookies, local storage by origin). */
+export type StorageState = Parameters<BrowserContext['setStorageState']>[0];
 
 const DEFAULT_START_TIMEOUT_MS = 60_000;
 /** The app's log lines a phone keeps for `log`. */
 const KEPT_LOG_LINES = 10_000;
 /** The status and log lines a failed start tells, each. */
 const START_FAILURE_LINES = 10;
+/** How long Chromium may take to close when the storage state could not be put in. */
+const STORAGE_FAILED_CLOSE_MS = 2000;
 
 /** Starts a phone and resolves once its web view has finished its first page; `close()` it when done. */
 export function launchPhone(options: LaunchOptions = {}): Promise<Phone> {
@@ -103,7 +115,7 @@ export async function launchWith(options: LaunchOptions, engine: Engine): Promis
         },
         watch: events,
       },
-      engine,
+      options.storageState === undefined ? engine : withStorageState(engine, options.storageState),
     );
     const phone = new Phone(parts, { events, log, afterClose: dispose });
     try {
@@ -153,6 +165,25 @@ export function runOptions(options: LaunchOptions, dataDir: string): RunOptions 
   const parsed = parseOptions(argv, process.env);
   if (parsed.action !== 'run') throw new Error(`unexpected ${parsed.action} from the phone's options`);
   return parsed;
+}
+
+/** The engine whose Chromium has the storage state in its web data before the app makes its first view. */
+function withStorageState(engine: Engine, state: StorageState): Engine {
+  return {
+    ...engine,
+    async launch(options) {
+      const browser = await engine.launch(options);
+      try {
+        await browser.contexts()[0]!.setStorageState(state);
+      } catch (error) {
+        await closeBrowser(browser, STORAGE_FAILED_CLOSE_MS);
+        throw new PhoneStartError(
+          `The storage state could not be put into the phone's web data: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      return browser;
+    },
+  };
 }
 
 async function copyApp(startUrl: string): Promise<AppCopy> {

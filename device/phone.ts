@@ -1,7 +1,7 @@
 // The started phone: the web view's page, its events and the app's log, its commands as methods (back,
 // keyboard, rotate, tap, swipe, type, screenshot), how it ended, and close(), which undoes its start.
 import { writeFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DeviceProfile } from './screen/device-profiles.js';
 import type { PhoneEvents, WaitOptions } from './phone-events.js';
 import type { PhoneParts } from './phone-start.js';
@@ -9,6 +9,7 @@ import type { Point } from './engine/finger.js';
 import { settleWithin, withinTime } from './base/time-limit.js';
 import { composeScreen } from './screen/screen-composite.js';
 import { windowScreen } from './screen/window-screen.js';
+import { recordScreen, type ScreenRecording } from './screen/screen-video.js';
 import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './base/runtime-events.js';
 import type { Recent } from './base/recent.js';
 
@@ -25,6 +26,8 @@ export class Phone {
   /** The page's pictures and resizes, in the order they were asked for. */
   private pageWork: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
+  /** Work to do while the page is still there, just before closing down. */
+  private readonly beforeClose: Array<() => Promise<void>> = [];
   private ending: Promise<number> | undefined;
   private closedDown!: () => void;
   private readonly closed = new Promise<void>((done) => (this.closedDown = done));
@@ -148,6 +151,30 @@ export class Phone {
     return taking;
   }
 
+  /**
+   * The web data's cookies and local storage by origin, as Playwright's storage state; also written to
+   * `path` when one is given. `storageState` of launchPhone puts it into another phone.
+   */
+  storageState(options: { readonly path?: string } = {}): ReturnType<BrowserContext['storageState']> {
+    return this.page.context().storageState(options.path === undefined ? {} : { path: options.path });
+  }
+
+  /**
+   * Records what the phone shows, its drawn parts included, into a WebM video at `path` until `stop()`;
+   * needs the desktop's ffmpeg (a VideoUnavailableError says so).
+   */
+  recordScreen(path: string): Promise<ScreenRecording> {
+    return recordScreen(this.page, () => windowScreen(this.parts.window), path);
+  }
+
+  /**
+   * Runs `step` when the phone closes down (by `close()` or by itself), while its page is still there;
+   * a failing step fails the close, after the phone has closed all the same.
+   */
+  whenClosing(step: () => Promise<void>): void {
+    this.beforeClose.push(step);
+  }
+
   /** Closes the phone down; resolves when Chromium and the app's worker are gone. */
   close(): Promise<void> {
     this.closing ??= this.closeDown();
@@ -155,6 +182,7 @@ export class Phone {
   }
 
   private async closeDown(): Promise<void> {
+    const steps = await Promise.allSettled(this.beforeClose.splice(0).map((step) => step()));
     try {
       await this.parts.shutdown.close();
     } finally {
@@ -162,6 +190,9 @@ export class Phone {
       this.closedDown();
       this.watch.afterClose?.();
     }
+    const failures = steps.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, 'closing the phone failed');
   }
 
   private async takeScreenshot(path: string | undefined): Promise<Buffer> {

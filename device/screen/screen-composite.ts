@@ -11,6 +11,18 @@ export function composeScreen(
   screen: ScreenState,
   toast: ToastPicture | null = null,
 ): Buffer {
+  const out = composeScreenImage(pagePng, screen, toast);
+  // One filter for every row and a middle compression: three times faster than trying every
+  // filter at the highest level, for a file a few per cent larger.
+  return PNG.sync.write(out, { filterType: 4, deflateLevel: 6 });
+}
+
+/** The whole screen's pixels from a PNG of the page (the frames of a video need no PNG of their own). */
+export function composeScreenImage(
+  pagePng: Buffer,
+  screen: ScreenState,
+  toast: ToastPicture | null = null,
+): PNG {
   const page = PNG.sync.read(pagePng);
   const scale = page.width / screen.width;
   const height = Math.max(page.height, Math.round(screen.height * screen.devicePixelRatio));
@@ -25,9 +37,7 @@ export function composeScreen(
   };
   paintParts(out, parts, scale, { statusBar: under('statusBar'), homeIndicator: under('homeIndicator') });
   if (toast) paintToast(out, toast, scale, screen.width, screen.height);
-  // One filter for every row and a middle compression: three times faster than trying every
-  // filter at the highest level, for a file a few per cent larger.
-  return PNG.sync.write(out, { filterType: 4, deflateLevel: 6 });
+  return out;
 }
 
 /** Whether the pixels in a rectangle (logical pixels) are dark on average, by their luma. */

@@ -2,7 +2,7 @@
 // with its default viewer: only documents and media inside the app's documents folder, never a program.
 import { execFile, type ExecFileException } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { DeviceError } from '../device-error.js';
+import { DeviceError } from '../base/device-error.js';
 import { lstat } from 'node:fs/promises';
 import { basename, delimiter, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
