@@ -228,5 +228,7 @@ async function traceBeforeClose(context: BrowserContext): Promise<void> {
       "taloren/test: this Playwright Test cannot be told that the phone's context closes; use @playwright/test ~1.66.1",
     );
   }
+  // As a context's own close does: its request context goes first, and its trace chunk with it.
+  await context.request.dispose();
   await instrumentation.runBeforeCloseBrowserContext(context);
 }

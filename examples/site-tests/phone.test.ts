@@ -74,7 +74,8 @@ test('back goes through the history, and on the start page leaves the app', asyn
 });
 
 test.describe('the camera refused', () => {
-  test.use({ phoneOptions: { startUrl, permissions: 'camera=denied' } });
+  // One option changed alone: the start address stays the file's.
+  test.use({ phonePermissions: 'camera=denied' });
   test('the app is told so, and the page gets no camera', async ({ phone }) => {
     expect(phone.events).toContainEqual(
       expect.objectContaining({ type: 'permission', code: 1, status: 'denied' }),

@@ -1,5 +1,6 @@
 // A small supervision site, as a web team would serve it: a start page laid out from the phone's inset
-// cookies, an inspections page to go back from, download buttons and a camera button.
+// cookies, an inspections page to go back from, download buttons, a camera button, and a sign-in kept in
+// a cookie and in local storage.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -18,12 +19,22 @@ export const FILES = {
 export const REPORT_BYTES = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000, 0x2a)]);
 export const PLAN_BYTES = Buffer.alloc(4096, 0x07);
 
+/** The sign-in's cookie, set by the server; the page keeps the supervisor's name in local storage. */
+const SESSION_COOKIE = 'site-session=signed-in';
+
 export async function startSite(port = 0): Promise<Site> {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path === '/' || path === '/inspections') {
+      const signedIn = (req.headers.cookie ?? '').split('; ').includes(SESSION_COOKIE);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(page(path));
+      res.end(page(path, signedIn));
+    } else if (path === '/sign-in' && req.method === 'POST') {
+      res.writeHead(303, {
+        location: '/',
+        'set-cookie': `${SESSION_COOKIE}; Path=/; HttpOnly; Max-Age=3600`,
+      });
+      res.end();
     } else if (path === FILES.report.path) {
       res.writeHead(200, { 'content-type': 'application/pdf' }).end(REPORT_BYTES);
     } else if (path === FILES.plan.path) {
@@ -50,10 +61,14 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-function page(path: string): string {
+function page(path: string, signedIn: boolean): string {
   const start = path === '/';
   const body = start
     ? `<h1>Site supervision</h1>
+  <p id="who">${signedIn ? 'signed in' : 'not signed in'}</p>
+  <form method="post" action="/sign-in" onsubmit="localStorage.setItem('supervisor', 'Li Wei')">
+    <button>Sign in</button>
+  </form>
   <p><a href="/inspections">Inspections</a></p>
   ${Object.values(FILES)
     .map((f) => `<p><button onclick="download('${f.path}')">${f.button}</button></p>`)
@@ -77,6 +92,11 @@ function page(path: string): string {
     document.getElementById('insets').textContent = 'insets ' + top + ' ' + bottom;
   }
   addEventListener('load', layOut);
+  addEventListener('load', () => {
+    const who = document.getElementById('who');
+    const name = localStorage.getItem('supervisor');
+    if (who && name) who.textContent += ': ' + name;
+  });
   function download(file) {
     DOWNLOADFILE.postMessage(new URL(file, location.href).href);
   }
