@@ -1,11 +1,11 @@
-// The Playwright Test fixture: a failing test's report carries the phone's screenshot, its events file
-// and the app's log.
+// The Playwright Test fixture: a failing test's report carries the phone's screenshot, its whole events
+// file and the app's log, never the phone's profile; a video that cannot be made is one warning line.
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -19,7 +19,7 @@ interface Attachment {
 }
 
 describe('taloren/test', { timeout: 120_000 }, () => {
-  it('attaches the screenshot, the events file and the app log to a failing test', async (t) => {
+  it('attaches the screenshot, the whole events file and the app log to a failing test, and warns once of a video it cannot make', async (t) => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body>no</body>');
     });
@@ -27,6 +27,9 @@ describe('taloren/test', { timeout: 120_000 }, () => {
     t.after(() => new Promise<void>((done) => server.close(() => done())));
     const output = mkdtempSync(join(tmpdir(), 'taloren-fixture-'));
     t.after(() => rmSync(output, { recursive: true, force: true }));
+    // A PATH without ffmpeg: the video asked for cannot be made.
+    const emptyBin = join(output, 'bin');
+    mkdirSync(emptyBin);
 
     const cli = createRequire(import.meta.url).resolve('@playwright/test/cli');
     const config = join(REPO_ROOT, 'test', 'test-support', 'failing-suite', 'playwright.config.ts');
@@ -37,6 +40,8 @@ describe('taloren/test', { timeout: 120_000 }, () => {
         cwd: REPO_ROOT,
         env: {
           ...process.env,
+          PATH: emptyBin,
+          CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
           FAILING_SITE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,7 +56,11 @@ describe('taloren/test', { timeout: 120_000 }, () => {
 
     const report = JSON.parse(stdout) as {
       suites: Array<{
-        specs: Array<{ tests: Array<{ results: Array<{ status: string; attachments: Attachment[] }> }> }>;
+        specs: Array<{
+          tests: Array<{
+            results: Array<{ status: string; attachments: Attachment[]; stderr: Array<{ text?: string }> }>;
+          }>;
+        }>;
       }>;
     };
     const result = report.suites[0]!.specs[0]!.tests[0]!.results[0]!;
@@ -73,6 +82,20 @@ describe('taloren/test', { timeout: 120_000 }, () => {
       events.some((e) => e.type === 'pageFinished'),
       JSON.stringify(events),
     );
+    // Attached once the phone had closed: the engine's end is in it, the last thing the phone tells.
+    assert.equal(events.at(-1)?.type, 'engineClosed', JSON.stringify(events.slice(-3)));
+    // The report keeps the attachments, never the phone's profile.
+    const kept = readdirSync(output, { recursive: true }).map(String);
+    assert.deepEqual(
+      kept.filter((name) => /WebView|phone-data|Documents/.test(name)),
+      [],
+    );
+    const warnings = result.stderr
+      .flatMap((entry) => (entry.text ?? '').split('\n'))
+      .filter((line) => line.startsWith('taloren/test:'));
+    assert.deepEqual(warnings, [
+      "taloren/test: no video of the phone: ffmpeg was not found on the PATH, which encodes the phone's video (apt-get install ffmpeg)",
+    ]);
     const log = Buffer.from(byName.get('app log')!.body!, 'base64').toString('utf8');
     assert.match(log, /^相机权限/m);
   });

@@ -1,4 +1,4 @@
-// Reads what recorded.test.ts left: the test's trace holds the phone's page (DOM snapshots, screenshots,
+// Reads what the site's tests left: the recorded test's trace holds the phone's page (DOM snapshots, screenshots,
 // network), and its video has frames of the phone's size.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -47,4 +47,10 @@ test("the trace holds the phone's page, and the video its screen", async () => {
   // The Android phone's logical size.
   expect(stream).toMatchObject({ width: 412, height: 915 });
   expect(Number(stream!.nb_read_frames)).toBeGreaterThan(0);
+});
+
+test('the tests that passed without asking for recordings left nothing in the output folder', () => {
+  const outputDir = test.info().project.outputDir;
+  const left = readdirSync(outputDir).filter((name) => !name.startsWith('.'));
+  expect(left).toEqual([recorded(outputDir).slice(outputDir.length + 1)]);
 });
