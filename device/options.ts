@@ -40,6 +40,8 @@ export interface RunOptions {
    * en-US, the app the desktop's language).
    */
   readonly locale: string | null;
+  /** `--start-url`: run a copy of the built app with this start address, or null for the build's own. */
+  readonly startUrl: string | null;
 }
 
 export type Options = RunOptions | { readonly action: 'help' } | { readonly action: 'version' };
@@ -64,6 +66,9 @@ Options:
   --permissions POLICY         e.g. granted, or camera=denied,storage=granted; statuses: denied,
                                granted, restricted, limited, permanentlyDenied, missing (no entry
                                in the answer), error (the service answers with an error)
+  --start-url URL              run a copy of the built app with this start address (an http or https
+                               origin); the app still reads its address from the build, so the copy
+                               is built with URL in it, and removed at the end
   --no-demo                    never serve the demo site on the default start address
   --events FILE                write one JSON object per line for everything that happens
   --color-scheme light|dark    the person's colour scheme, the page's prefers-color-scheme
@@ -86,7 +91,8 @@ tap X Y (a finger's tap at a point in logical pixels), swipe X1 Y1 X2 Y2 [MS] (a
 from one point to the other in MS milliseconds, 300 by default), type TEXT (into the focused field), choose FILE...
 (the answer of the page's next file picker; "double quotes" around a name with spaces; a picker that
 opens while nothing is chosen is cancelled), screenshot FILE (a relative FILE is taken from the
-folder the command was started in), quit. In the window, Escape is the back key.`;
+folder the command was started in), quit. Commands that come before the first page has loaded wait
+for it, then run in order. In the window, Escape is the back key.`;
 
 /** Reads the command line. Throws a UsageError on anything it does not understand. */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): Options {
@@ -134,6 +140,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     throw new UsageError(`--color-scheme ${scheme}: give light or dark.`);
   }
   const locale = given.get('locale') as string | undefined;
+  const startUrl = given.get('start-url') as string | undefined;
   return {
     action: 'run',
     platform,
@@ -149,6 +156,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     appDir: appDir !== undefined ? resolve(appDir) : null,
     colorScheme: scheme,
     locale: locale !== undefined ? checkedLocale(locale) : null,
+    startUrl: startUrl ?? null,
   };
 }
 
@@ -185,6 +193,7 @@ const OPTIONS = {
   'color-scheme': { type: 'string' },
   locale: { type: 'string' },
   app: { type: 'string' },
+  'start-url': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean' },
 } as const satisfies ParseArgsConfig['options'];

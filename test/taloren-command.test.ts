@@ -2,7 +2,10 @@ import { strict as assert } from 'node:assert';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
+import { PNG } from 'pngjs';
 import { after, before, describe, it } from 'node:test';
 import {
   APP_BUILT,
@@ -55,6 +58,11 @@ describe('taloren command: errors with the way out', { timeout: 60_000 }, () => 
       args: ['--headed', '--data-dir', join(folder, 'd')],
       stderr:
         /^taloren: --headed needs a display\. No display was found .*`screenshot FILE`.*xvfb-run -a npm start\n$/,
+    },
+    {
+      name: 'a --start-url that is not an origin',
+      args: ['--headless', '--data-dir', join(folder, 'd'), '--start-url', 'http://127.0.0.1:3000/site'],
+      stderr: /^taloren: --start-url must have no path, query or fragment: .*http:\/\/127\.0\.0\.1:3000\)\n$/,
     },
     {
       name: 'no Chromium',
@@ -136,6 +144,43 @@ describe(
       assert.match(stderr, new RegExp(`documents ${run.dataDir}/data/Documents`));
       assert.match(stderr, /Unknown command "dance"/);
       assertStdoutIsTheLog(run);
+    });
+
+    it('--start-url opens that site; commands piped before its first page wait for it, then run in order', async (t) => {
+      const site = createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>');
+      });
+      await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+      t.after(() => new Promise<void>((done) => site.close(() => done())));
+      const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      const run = startTaloren(['--no-demo', '--app', app!.dir, '--start-url', origin]);
+      t.after(() => run.dispose());
+      // All of them before the phone has any page.
+      for (const line of ['screenshot first.png', 'rotate', 'screenshot second.png']) run.command(line);
+      const finished = await run.waitForEvent((e) => e.type === 'pageFinished');
+      assert.equal(finished.url, `${origin}/`);
+      const second = join(run.dataDir, 'second.png');
+      await run.waitForEvent(() => existsSync(second) && run.stderr.some((l) => l.includes('second.png')));
+      run.command('quit');
+      assert.equal(await exitWithin(run), 0);
+      const stderr = run.stderr.join('\n');
+      assert.match(stderr, new RegExp(`start address ${origin}`));
+      const told = run.stderr.filter((line) => line.startsWith('taloren: commands wait'));
+      assert.deepEqual(told, [
+        'taloren: commands wait for the first page; they run in order once it has loaded.',
+      ]);
+      const order = run.stderr.filter((line) => /^(screenshot saved|key: rotate)/.test(line));
+      assert.deepEqual(order, [
+        `screenshot saved to ${join(run.dataDir, 'first.png')}`,
+        'key: rotate (landscape)',
+        `screenshot saved to ${second}`,
+      ]);
+      // The first was taken upright, the second once the phone had turned.
+      const sizes = ['first.png', 'second.png'].map((name) => {
+        const png = PNG.sync.read(readFileSync(join(run.dataDir, name)));
+        return png.width > png.height ? 'landscape' : 'portrait';
+      });
+      assert.deepEqual(sizes, ['portrait', 'landscape']);
     });
 
     it('quits cleanly however early: before the app asks for its view, while it is made, once it is', async (t) => {

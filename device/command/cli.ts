@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText, setLogSink } from '../../src/protocol/log.js';
+import { copyBuiltApp, type AppCopy } from '../app-copy.js';
 import { chromiumEngine } from '../engine/chromium-engine.js';
 import { DataDirError } from '../services/data-dir.js';
 import { parseOptions, USAGE, UsageError } from '../options.js';
@@ -40,7 +41,19 @@ export async function main(argv: readonly string[]): Promise<number> {
   const stop = new AbortController();
   const interrupt = (): void => stop.abort();
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, interrupt);
-  const appDir = options.appDir ?? join(repoRoot, 'dist', 'src');
+  let appDir = options.appDir ?? join(repoRoot, 'dist', 'src');
+  let copy: AppCopy | null = null;
+  if (options.startUrl !== null) {
+    try {
+      // As launchPhone's startUrl: a copy of the built app with that address in it, gone at the end.
+      copy = await copyBuiltApp(options.startUrl, { from: appDir, name: '--start-url' });
+    } catch (error) {
+      if (!(error instanceof Error && error.message.startsWith('--start-url '))) throw error;
+      status(`taloren: ${error.message} (give an origin such as http://127.0.0.1:3000)`);
+      return EXIT_USAGE;
+    }
+    appDir = copy.dir;
+  }
   try {
     return await runDevice(
       options,
@@ -64,6 +77,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     }
     status(`taloren: ${errorText(error)}`);
     return 1;
+  } finally {
+    copy?.dispose();
   }
 }
 

@@ -14,19 +14,22 @@ export interface CommandShell {
   readonly startDir: string;
 }
 
-export function dispatchCommand(
+/** Carries out a command without waiting for it; its outcome is a status line. */
+export function dispatchCommand(phone: Phone, command: KeyCommand, shell: CommandShell): void {
+  unawaited(runCommand(phone, command, shell), command.kind);
+}
+
+/** Carries out a command; resolves once its outcome has been told, never rejects. */
+export async function runCommand(
   phone: Phone,
   command: KeyCommand,
   { status, quit, startDir }: CommandShell,
-): void {
+): Promise<void> {
   /** A command's own work: `done` is told once it has happened; a failure or refusal is one line. */
-  const carry = (what: string, work: Promise<unknown>, done?: string): void =>
-    unawaited(
-      work.then(
-        () => done !== undefined && status(done),
-        (error: unknown) => status(`taloren: ${what}: ${firstLine(error)}`),
-      ),
-      what,
+  const carry = (what: string, work: Promise<unknown>, done?: string): Promise<void> =>
+    work.then(
+      () => void (done !== undefined && status(done)),
+      (error: unknown) => status(`taloren: ${what}: ${firstLine(error)}`),
     );
   // The person hears within a command's time whatever the page does; the work itself may go on.
   const answered = <T>(work: Promise<T>, what: string): Promise<T> => withinTime(work, COMMAND_MS, what);
@@ -83,7 +86,8 @@ export function dispatchCommand(
     }
     case 'quit':
       status('key: quit');
-      return quit();
+      quit();
+      return;
   }
 }
 

@@ -1,6 +1,7 @@
 // The device runtime as the `taloren` command runs it: the phone started, the person's keys carried out
 // on it, until the person quits, the app leaves, a part dies or a signal comes; then closed down.
-import { dispatchCommand } from './command-dispatch.js';
+import { runCommand } from './command-dispatch.js';
+import { FirstPageWait } from './first-page-wait.js';
 import { headlessAdvice } from '../headless-advice.js';
 import { readKeys } from './key-input.js';
 import type { RunOptions } from '../options.js';
@@ -30,11 +31,14 @@ export async function runDevice(options: RunOptions, io: RuntimeIo, engine: Engi
   if (options.noDisplay) for (const line of headlessAdvice()) status(`taloren: ${line}`);
   // The command keeps no events in memory: they go to the events file only.
   const events = new PhoneEvents(false);
+  // Watched from before the start, so that no first page is missed; no time limit: quit still ends it.
+  const firstPage = events.next('pageFinished', undefined, { timeout: 0 });
   const parts = await startPhone(options, { ...io, watch: events }, engine);
   const phone = new Phone(parts, { events, log: { items: [] } });
   try {
     const shell = { status, quit: () => parts.end(0), startDir: io.startDir ?? process.cwd() };
-    const keys = readKeys(io.stdin, (command) => dispatchCommand(phone, command, shell), status);
+    const commands = new FirstPageWait(firstPage, (command) => runCommand(phone, command, shell), status);
+    const keys = readKeys(io.stdin, (command) => commands.take(command), status);
     parts.shutdown.add(() => keys.stop());
     return await Promise.race([
       phone.exited,
