@@ -133,7 +133,7 @@ describe('parseOptions', () => {
   });
 
   const bad: Array<[string, string[], RegExp]> = [
-    ['an unknown option', ['--start-url', 'http://x'], /Unknown option --start-url/],
+    ['an unknown option', ['--start-address', 'http://x'], /Unknown option --start-address/],
     ['a bare word', ['pixel'], /Unexpected argument "pixel"/],
     ['a missing value at the end', ['--device'], /--device needs a value/],
     ['an option where the value should be', ['--data-dir', '--headless'], /--data-dir needs a value/],
