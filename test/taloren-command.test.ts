@@ -153,7 +153,8 @@ describe(
       await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
       t.after(() => new Promise<void>((done) => site.close(() => done())));
       const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-      const run = startTaloren(['--no-demo', '--app', app!.dir, '--start-url', origin]);
+      // Relative screenshots land in the run's own folder, also when npm names another start folder.
+      const run = startTaloren(['--no-demo', '--app', app!.dir, '--start-url', origin], { INIT_CWD: '' });
       t.after(() => run.dispose());
       // All of them before the phone has any page.
       for (const line of ['screenshot first.png', 'rotate', 'screenshot second.png']) run.command(line);
