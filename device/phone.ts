@@ -164,7 +164,13 @@ export class Phone {
    * needs the desktop's ffmpeg (a VideoUnavailableError says so).
    */
   recordScreen(path: string): Promise<ScreenRecording> {
-    return recordScreen(this.page, () => windowScreen(this.parts.window), path);
+    const { host, window } = this.parts;
+    return recordScreen(
+      this.page,
+      () => windowScreen(window),
+      () => host.toast?.() ?? null,
+      path,
+    );
   }
 
   /**

@@ -9,6 +9,7 @@ import { DeviceError } from '../base/device-error.js';
 import { composeScreenImage } from './screen-composite.js';
 import type { RgbaImage } from './screen-painter.js';
 import type { ScreenState } from './screen-parts.js';
+import type { ToastPicture } from './toast-look.js';
 
 /** A video being recorded; `stop()` resolves once the file is whole. */
 export interface ScreenRecording {
@@ -28,12 +29,14 @@ export class VideoError extends DeviceError {
 
 /**
  * Starts recording `page` into `path` (WebM). Frames come at the phone's logical size; `screen` gives
- * the screen at each frame (its keyboard, orientation, clock), so the drawn parts follow it. A turned
+ * the screen at each frame (its keyboard, orientation, clock) and `toast` the toast on it, so the drawn
+ * parts follow them. A turned
  * phone is letterboxed into the first frame's size.
  */
 export async function recordScreen(
   page: Page,
   screen: () => ScreenState,
+  toast: () => ToastPicture | null,
   path: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<ScreenRecording> {
@@ -52,7 +55,11 @@ export async function recordScreen(
   session.on('Page.screencastFrame', (frame) => {
     const now = screen();
     // The frame is at logical pixels, so the parts are painted at a ratio of one.
-    const picture = composeScreenImage(Buffer.from(frame.data, 'base64'), { ...now, devicePixelRatio: 1 });
+    const picture = composeScreenImage(
+      Buffer.from(frame.data, 'base64'),
+      { ...now, devicePixelRatio: 1 },
+      toast(),
+    );
     write(fitted(picture, size));
     session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch((error: unknown) => {
       // A frame answered while the screencast stops needs no answer any more.
