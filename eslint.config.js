@@ -12,6 +12,7 @@ const DEVICE = [
   'device/screen',
   'device/engine',
   'device/demo',
+  'device/conformance',
   'device',
   'device/command',
 ];
@@ -32,7 +33,17 @@ const FOLDERS = checkNoCircle({
   'device/screen': ['src/protocol', 'device/base', 'device/services'],
   'device/engine': ['src/protocol', 'device/base', 'device/services', 'device/screen'],
   'device/demo': [],
-  device: ['src/protocol', 'device/base', 'device/services', 'device/screen', 'device/engine', 'device/demo'],
+  // Checks a platform side over its channels alone: it knows nothing of the runtime's own.
+  'device/conformance': ['src/protocol'],
+  device: [
+    'src/protocol',
+    'device/base',
+    'device/services',
+    'device/screen',
+    'device/engine',
+    'device/demo',
+    'device/conformance',
+  ],
   'device/command': ['src/protocol', ...DEVICE.filter((folder) => folder !== 'device/command')],
   test: [...SRC, ...DEVICE],
   bench: [...SRC, ...DEVICE],

@@ -6,10 +6,11 @@ import { createInterface } from 'node:readline';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { DOWNLOAD_REPORTS, type DownloadReport } from '../src/protocol/download-report.js';
 import { decodeLogLine } from '../src/protocol/log-lines.js';
+import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { PortMessenger } from '../src/protocol/node-port-messenger.js';
 
 export interface AppWorker {
-  readonly messenger: PortMessenger;
+  readonly messenger: BinaryMessenger;
   /** Resolves with a text that says why, once the worker has stopped of its own accord. */
   readonly stopped: Promise<string>;
   /** Resolves when every log line has been delivered (after the worker has stopped). */

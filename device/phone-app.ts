@@ -21,10 +21,12 @@ export interface AppTell {
 export class PhoneApp {
   private running: AppWorker | undefined;
 
+  /** `appSide`: an app side of the caller's own instead of the app's worker (the conformance checks). */
   constructor(
     private readonly entry: string,
     private readonly tell: AppTell,
     shutdown: Shutdown,
+    private readonly appSide?: () => AppWorker,
   ) {
     shutdown.add(() => this.stop());
   }
@@ -33,17 +35,19 @@ export class PhoneApp {
   start(): AppWorker {
     const { events, appLine, status } = this.tell;
     try {
-      this.running = startAppWorker(
-        this.entry,
-        (line) => {
-          appLine(line);
-          events.emit({ type: 'log', line });
-        },
-        (report) => {
-          status(downloadLine(report));
-          events.emit({ type: 'download', ...report });
-        },
-      );
+      this.running = this.appSide
+        ? this.appSide()
+        : startAppWorker(
+            this.entry,
+            (line) => {
+              appLine(line);
+              events.emit({ type: 'log', line });
+            },
+            (report) => {
+              status(downloadLine(report));
+              events.emit({ type: 'download', ...report });
+            },
+          );
     } catch (error) {
       throw new StartError(error instanceof Error ? error.message : String(error));
     }

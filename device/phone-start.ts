@@ -46,6 +46,8 @@ export interface PhoneIo {
   readonly status: (line: string) => void;
   /** Watches every event besides the events file. */
   readonly watch?: PhoneEvents;
+  /** An app side of the caller's own instead of the built app's worker (the conformance checks). */
+  readonly appSide?: () => AppWorker;
 }
 
 /** The started phone's parts, for its commands and its end. */
@@ -119,13 +121,15 @@ async function startParts(
 ): Promise<PhoneParts> {
   const { status } = io;
   engine.check();
-  if (!existsSync(io.appEntry)) throw new StartError(new AppNotBuiltError(io.appEntry).message);
+  if (!io.appSide && !existsSync(io.appEntry)) {
+    throw new StartError(new AppNotBuiltError(io.appEntry).message);
+  }
   const { startAddress, defaultAddress } = await readStartAddress(io.startAddressModule);
   const demo =
     options.demo && startAddress === defaultAddress ? await tryDemoSite(defaultAddress, status) : null;
   if (demo) shutdown.add(() => demo.close());
 
-  const appPart = new PhoneApp(io.appEntry, { events, appLine: io.appLine, status }, shutdown);
+  const appPart = new PhoneApp(io.appEntry, { events, appLine: io.appLine, status }, shutdown, io.appSide);
   const enginePart = PhoneEngine.launch(
     engine,
     {
