@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Worker } from 'node:worker_threads';
-import { handleMethods, on, callMethod } from '../protocol/platform-call.js';
-import { Channel, PlatformMethod } from '../protocol/protocol.js';
+import { handleMethods, on, callMethod, sendCall } from '../protocol/platform-call.js';
+import { Channel, PlatformMethod, ViewCall, viewChannelName } from '../protocol/protocol.js';
+import { MethodChannel } from '../protocol/method-channel.js';
+import { decodeValue } from '../protocol/standard-codec.js';
 import { PortMessenger } from '../protocol/node-port-messenger.js';
 import { PHONE_METRICS } from '../toolkit/test-support/scripted-platform.js';
 
@@ -43,3 +45,61 @@ test(
     platform.close();
   },
 );
+
+test(
+  'the app side runs against a scripted platform side of its own: the view, its page load and the inset cookies',
+  { skip: fromSource && 'runs compiled only' },
+  async (t) => {
+    const worker = new Worker(new URL('./node-worker.js', import.meta.url), { stdout: true });
+    t.after(() => worker.terminate());
+    const platform = new PortMessenger(worker);
+    t.after(() => platform.close());
+    // Nothing of the device runtime: every answer is this script's, from the table alone.
+    const calls: string[] = [];
+    let created: (id: number, params: Uint8Array) => void = () => {};
+    const view = new Promise<{ id: number; params: Uint8Array }>((done) => {
+      created = (id, params) => done({ id, params });
+    });
+    handleMethods(platform, Channel.platform, [
+      on(PlatformMethod.setTaskDescription, () => null),
+      on(PlatformMethod.leave, () => null),
+    ]);
+    handleMethods(platform, Channel.permissions, [
+      on(PlatformMethod.requestPermissions, (codes) => new Map(codes.map((code) => [code, 1] as const))),
+    ]);
+    handleMethods(platform, Channel.platformViews, [
+      on(PlatformMethod.createView, ({ id, params }) => {
+        created(id, params);
+        return null;
+      }),
+    ]);
+    await new Promise((resolve) => worker.once('online', resolve));
+    await callMethod(platform, PlatformMethod.metrics, { ...PHONE_METRICS, padding: [0, 30, 0, 16] });
+    const { id, params } = await within(view, 'the view to be created');
+    const creation = decodeValue(params) as Map<string, unknown>;
+    assert.equal(typeof creation.get('initialUrl'), 'string');
+    const scripts = new Promise<string>((done) => {
+      handleMethods(platform, viewChannelName(id), [
+        on(ViewCall.evaluateJavascript, (script) => {
+          calls.push('evaluateJavascript');
+          done(script);
+          return '';
+        }),
+        on(ViewCall.updateSettings, () => null),
+        on(ViewCall.addJavascriptChannels, () => null),
+      ]);
+    });
+    const channel = new MethodChannel(viewChannelName(id), platform);
+    await sendCall(channel, ViewCall.onPageFinished, { url: String(creation.get('initialUrl')) });
+    const script = await within(scripts, 'the inset cookies');
+    assert.match(script, /safeAreaTop=30\.0/);
+    assert.match(script, /safeAreaBottom=16\.0/);
+  },
+);
+
+function within<T>(work: Promise<T>, what: string): Promise<T> {
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within 10 s`)), 10_000)),
+  ]);
+}
