@@ -123,18 +123,31 @@ export const chromiumEngine: Engine = {
       async showToast(toast) {
         const look = toastLook(toast);
         const scale = screen.deviceScaleFactor;
+        const width = screen.width;
         const view = host.currentView;
-        // A page between documents, or whose renderer has gone, has no canvas to lend: the phone's own
-        // font draws the toast then, and it is shown all the same.
-        const picture = view
-          ? await view.drawToast(look, scale, screen.width).catch(() => pixelToast(look, scale, screen.width))
-          : pixelToast(look, scale, screen.width);
-        toasts.show(picture, look.ms);
+        // Drawn with the engine's fonts, by a page that lends its canvas. One between documents (or whose
+        // renderer has gone) is not waited for long: the phone's own font draws the toast meanwhile, and
+        // the engine's picture takes its place for the rest of its time once it comes.
+        const drawing = view ? view.drawToast(look, scale, width) : Promise.reject(new Error('no page'));
+        const drawn = await Promise.race([
+          drawing,
+          new Promise<null>((done) => setTimeout(done, TOAST_DRAW_MS, null).unref()),
+        ]).catch(() => null);
+        if (drawn) {
+          toasts.show(drawn, look.ms);
+          return;
+        }
+        const redraw = toasts.show(pixelToast(look, scale, width), look.ms);
+        // A page that cannot draw it keeps the pixel font's picture: that is the outcome, not a fault.
+        drawing.then(redraw, () => undefined);
       },
       toast: () => toasts.picture,
     };
   },
 };
+
+/** How long a toast waits for the engine's picture before the phone's own font draws it. */
+const TOAST_DRAW_MS = 250;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

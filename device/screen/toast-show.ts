@@ -5,6 +5,8 @@ import type { ToastPicture } from './toast-look.js';
 export class ToastShow {
   private shown: ToastPicture | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the toasts shown, so that a late picture of one goes nowhere once another is on. */
+  private turns = 0;
   private readonly watchers = new Set<(picture: ToastPicture | null) => void>();
 
   /** The picture on screen now, or null. */
@@ -12,13 +14,20 @@ export class ToastShow {
     return this.shown;
   }
 
-  /** Shows `picture` for `ms`, in place of any toast on screen. */
-  show(picture: ToastPicture, ms: number): void {
+  /**
+   * Shows `picture` for `ms`, in place of any toast on screen; returns how to draw the same toast anew
+   * (a better picture that came late) for the rest of its time.
+   */
+  show(picture: ToastPicture, ms: number): (better: ToastPicture) => void {
     clearTimeout(this.timer);
+    const turn = ++this.turns;
     this.shown = picture;
     this.timer = setTimeout(() => this.set(null), ms);
     this.timer.unref();
     this.tell();
+    return (better) => {
+      if (turn === this.turns && this.shown !== null) this.set(better);
+    };
   }
 
   /** Calls `watcher` with the picture each time it changes. */
