@@ -1,5 +1,6 @@
 // Starting the phone: the demo site, the app on its worker, Chromium and its engine host, the window and
 // the platform services, each undone by the shutdown it registers; a failed start undoes what it began.
+import type { FocusChange } from './engine/page-keyboard.js';
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { callMethod } from '../src/protocol/platform-call.js';
@@ -74,6 +75,15 @@ export interface PhoneParts {
   back(): Promise<void>;
   /** Tells the app the window's metrics. */
   sendMetrics(): Promise<void>;
+  /** Where the window's back key and the page's focus go: the phone takes them once it is made. */
+  readonly hooks: PhoneHooks;
+}
+
+export interface PhoneHooks {
+  /** The window's back key; the app's back until the phone takes it. */
+  back: () => void;
+  /** The page's editable field got focus from a person, or focus left editable fields. */
+  focusChanged: (change: FocusChange) => void;
 }
 
 /** Starts every part of the phone; the app is told its first metrics. */
@@ -185,12 +195,14 @@ async function startParts(
     );
   const back = (): Promise<void> => toApp(callMethod(messenger, PlatformMethod.backPressed, null));
   const chosenFiles = new ChosenFiles();
+  const hooks: PhoneHooks = { back: () => unawaited(back(), 'back key'), focusChanged: () => {} };
   const host = await enginePart.createHost({
     messenger,
     viewport: window.viewport(),
     events,
     log: status,
-    onBack: () => unawaited(back(), 'back key'),
+    onBack: () => hooks.back(),
+    focusChanged: (change) => hooks.focusChanged(change),
     headless: options.headless,
     pagePermissions: pagePermissions(options.permissions),
     chosenFiles,
@@ -242,6 +254,7 @@ async function startParts(
     toApp,
     back,
     sendMetrics,
+    hooks,
   };
 }
 

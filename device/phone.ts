@@ -2,10 +2,12 @@
 // keyboard, rotate, tap, swipe, type, screenshot), how it ended, and close(), which undoes its start.
 import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
+import { unawaited } from '../src/protocol/log.js';
 import type { DeviceProfile } from './screen/device-profiles.js';
 import type { PhoneEvents, WaitOptions } from './phone-events.js';
 import type { PhoneParts } from './phone-start.js';
 import type { Point } from './engine/finger.js';
+import type { FocusChange } from './engine/page-keyboard.js';
 import { settleWithin, withinTime } from './base/time-limit.js';
 import { composeScreen } from './screen/screen-composite.js';
 import { windowScreen } from './screen/window-screen.js';
@@ -28,6 +30,8 @@ export class Phone {
   private closing: Promise<void> | undefined;
   /** Work to do while the page is still there, just before closing down. */
   private readonly beforeClose: Array<() => Promise<void>> = [];
+  /** The keyboard is up because a field got focus, not by hand. */
+  private keyboardByFocus = false;
   private ending: Promise<number> | undefined;
   private closedDown!: () => void;
   private readonly closed = new Promise<void>((done) => (this.closedDown = done));
@@ -35,7 +39,10 @@ export class Phone {
   constructor(
     private readonly parts: PhoneParts,
     private readonly watch: PhoneWatch,
-  ) {}
+  ) {
+    parts.hooks.back = () => unawaited(this.back(), 'back key');
+    parts.hooks.focusChanged = (change) => this.focusChanged(change);
+  }
 
   /** The phone's data folder: its documents (downloads in Documents/Download) and web data. */
   get dataDir(): string {
@@ -90,14 +97,47 @@ export class Phone {
     return this.parts.window.landscape;
   }
 
-  /** The system back key; resolves when the app has taken it, however long the app takes. */
+  /**
+   * The system back key; resolves when the app has taken it, however long the app takes. On Android
+   * the keyboard has the key first: with the keyboard up, back only takes it down.
+   */
   back(): Promise<void> {
+    if (this.device.platform === 'android' && this.keyboardHeight > 0) return this.keyboard(0);
     return this.parts.back();
   }
 
   /** Shows the keyboard `height` logical pixels high, or hides it with 0. */
   keyboard(height: number): Promise<void> {
-    return this.changeWindow(() => this.parts.window.setKeyboard(height));
+    return this.setKeyboard(height, false);
+  }
+
+  /**
+   * The on-screen keyboard follows the page's focus: up at the device's keyboard height when a person
+   * focuses an editable field (a tap, typing), down when focus leaves editable fields; a new page takes
+   * down a keyboard that a field brought, not one set by hand.
+   */
+  private focusChanged(change: FocusChange): void {
+    const up = this.keyboardHeight > 0;
+    if (this.closing) return;
+    let height: number;
+    if (change === 'editable' && !up)
+      height = Math.min(this.device.keyboardHeight, this.parts.window.tallestKeyboard());
+    else if (change === 'left' && up) height = 0;
+    else if (change === 'newPage' && up && this.keyboardByFocus) height = 0;
+    else return;
+    unawaited(
+      this.setKeyboard(height, change === 'editable').catch((error: unknown) => {
+        if (!this.parts.shutdown.begun) throw error;
+      }),
+      'the keyboard for the focused field',
+    );
+  }
+
+  private setKeyboard(height: number, byFocus: boolean): Promise<void> {
+    return this.changeWindow(() => {
+      this.parts.window.setKeyboard(height);
+      this.keyboardByFocus = byFocus && height > 0;
+    });
   }
 
   /** Turns the phone between portrait and landscape. */

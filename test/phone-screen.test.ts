@@ -33,6 +33,9 @@ describe(
       run.command('type Grüße, Bau 4 本地路径');
       const typed = await site.next('input');
       assert.deepEqual(typed, { kind: 'input', value: 'Grüße, Bau 4 本地路径', trace: [] });
+      // The field's focus brought the keyboard up by itself; it goes by hand, for a picture of the insets.
+      run.command('keyboard off');
+      await waitForLine(run, /^key: keyboard off$/);
 
       run.command('screenshot screen.png');
       const saved = await waitForLine(run, /^screenshot saved to /);

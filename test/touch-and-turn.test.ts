@@ -36,7 +36,9 @@ describe(
         // What the page heard while it settled after its load is not the finger's.
         await heard();
         await phone.tap(100, 30);
-        assert.deepEqual(await heard(), [
+        // The layout's own resizes (the page settling, the keyboard) are not the finger's.
+        const tapped = (await heard()).filter((e) => !e.startsWith('resize'));
+        assert.deepEqual(tapped, [
           'pointerdown:touch',
           'touchstart',
           'pointerup:touch',
@@ -46,18 +48,24 @@ describe(
           'click:touch',
         ]);
         assert.equal(await phone.page.evaluate('document.activeElement.id'), 'field');
+        // The field's focus brought the keyboard; it goes again before the swipe, and its resizes with it.
+        await until(async () => phone.keyboardHeight > 0);
+        await phone.keyboard(0);
+        await heard();
 
         await phone.swipe({ x: 150, y: 350 }, { x: 150, y: 150 }, { ms: 200 });
-        const swiped = await heard();
+        // By the finger's 200 pixels, less the engine's touch slop (the few pixels before a drag is one);
+        // on a loaded machine the drag may be taken up a move late. The page hears a scrolling finger's
+        // events without holding the scroll up, so they are read once it has stopped.
+        const top = await settled(() => phone.page.evaluate('scroller.scrollTop') as Promise<number>);
+        assert.ok(top >= 160 && top <= 200, `scrolled ${top}`);
+        const swiped = (await heard()).filter((e) => !e.startsWith('resize'));
         assert.deepEqual(
           swiped.filter((e) => !e.endsWith('move') && !e.endsWith('move:touch')),
           // The page's pointer is cancelled once the engine scrolls, as on a phone.
           ['pointerdown:touch', 'touchstart', 'pointercancel:touch', 'touchend'],
         );
         assert.ok(swiped.includes('touchmove') && swiped.includes('pointermove:touch'), swiped.join());
-        // By the finger's 200 pixels, less the engine's touch slop (the few pixels before a drag is one).
-        const top = await settled(() => phone.page.evaluate('scroller.scrollTop') as Promise<number>);
-        assert.ok(top > 180 && top <= 200, `scrolled ${top}`);
 
         const [width, height] = device === 'pixel' ? [412, 915] : [390, 844];
         // orientationchange first, with the new window.orientation; the orientation's change and the

@@ -37,6 +37,7 @@ export const chromiumEngine: Engine = {
     chosenFiles,
     platform,
     identity,
+    focusChanged,
   }): EngineHostLike {
     const window = appWindowOf(browser);
     const context = window ? window.context : (browser.contexts()[0] ?? browser);
@@ -49,6 +50,7 @@ export const chromiumEngine: Engine = {
       ...(startPage ? { startPage } : {}),
       viewport,
       identity,
+      focusChanged,
       log,
       pagePermissions,
       chosenFiles,

@@ -1,5 +1,6 @@
 // The web engine host of the device runtime: the platform side of `taloren/platform_views`, which makes
 // each native web view as a Chromium page and serves its per-view channel.
+import type { FocusChange } from './page-keyboard.js';
 import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ArgumentError, StateError } from '../../src/protocol/errors.js';
@@ -37,6 +38,8 @@ export interface EngineHostOptions {
    * the engine's version such as "156.0.8078.149"; left out, the engine's own desktop defaults stand.
    */
   readonly identity?: (engineVersion: string) => PageIdentity;
+  /** A view's editable field got focus from a person, or focus left editable fields (see EngineView). */
+  readonly focusChanged?: (change: FocusChange) => void;
   /** The runtime's event stream: each new view, a renderer crash, and the end of Chromium. */
   readonly events?: (event: EngineEvent) => void;
   /** A page that is already open (the phone's window), taken by the first view instead of a new one. */
@@ -205,6 +208,7 @@ export class EngineHost {
         params,
         viewport: this.viewport,
         identity: this.identity(context),
+        ...(this.options.focusChanged ? { focusChanged: this.options.focusChanged } : {}),
         log: this.log,
         events: this.events,
         chosenFiles: this.options.chosenFiles,

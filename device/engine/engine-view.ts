@@ -30,6 +30,7 @@ import { serveViewChannel } from './view-channel.js';
 import { ViewKeyboard } from './view-keyboard.js';
 import { OneWindow, type WindowPolicy } from './one-window.js';
 import { Refusals } from './refusals.js';
+import { PageKeyboard, type FocusChange } from './page-keyboard.js';
 import type { Viewport } from '../screen/window-state.js';
 import type { PageIdentity } from '../screen/page-identity.js';
 import {
@@ -50,6 +51,11 @@ export interface EngineViewOptions {
   readonly viewport: Viewport;
   /** What every document of the view is told of the phone; null: the engine's own desktop defaults. */
   readonly identity: PageIdentity | null;
+  /**
+   * An editable field got focus from a person (true), or focus left editable fields (false): the
+   * on-screen keyboard's cue. Told only with an identity.
+   */
+  readonly focusChanged?: (change: FocusChange) => void;
   readonly log: (line: string) => void;
   /**
    * The runtime's event stream; `channelsNotOffered` names each main-frame document that is not of the
@@ -112,6 +118,7 @@ export class EngineView {
   private crashed = false;
   private readonly chosenFiles: ChosenFiles | undefined;
   private readonly identity: PageIdentity | null;
+  private readonly pageKeyboard: PageKeyboard;
   /** The user agent in force, for inner frames that appear later. */
   private userAgentText = '';
   private viewport: Viewport;
@@ -137,6 +144,7 @@ export class EngineView {
     this.events = options.events;
     this.chosenFiles = options.chosenFiles;
     this.identity = options.identity;
+    this.pageKeyboard = new PageKeyboard(options.focusChanged ?? (() => {}));
     this.viewport = options.viewport;
     this.refusals = new Refusals(options.id, options.events);
     this.oneWindow = new OneWindow({
@@ -240,6 +248,7 @@ export class EngineView {
     const identity = this.identity;
     await Promise.all([
       setViewport(this.target, identity, viewport),
+      identity && this.pageKeyboard.cover(this.target, viewport.visualKeyboard ?? 0),
       ...(identity
         ? [...this.frames].map((frame) =>
             setFrameInsets(frame.send, viewport).catch((error: unknown) => {
@@ -297,7 +306,10 @@ export class EngineView {
       if (e.executionContextId === this.mainContext) this.mainContext = undefined;
     });
     session.on('Runtime.executionContextsCleared', () => (this.mainContext = undefined));
-    session.on('Runtime.bindingCalled', (e) => this.channels.onBindingCalled(e));
+    session.on('Runtime.bindingCalled', (e) => {
+      this.channels.onBindingCalled(e);
+      this.pageKeyboard.onBindingCalled(e);
+    });
     session.on('Fetch.requestPaused', (e) =>
       unawaited(
         this.delegate.onRequestPaused(e as Protocol.Fetch.RequestPausedEvent),
@@ -379,6 +391,7 @@ export class EngineView {
             .send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true })
             .then(({ result }) => String(result.value)),
       identity ? emulatePage(this.target, identity, viewport) : this.setViewport(viewport),
+      ...(identity ? this.pageKeyboard.setUp(this.target) : []),
     ]);
     this.engineUserAgent = agent;
     this.userAgentText = agent;

@@ -1,5 +1,6 @@
 // The engine as the phone starts it: what the runtime needs of a web engine and of its host of views, so
 // that the phone, its tests and the benchmarks can run on another engine than Chromium.
+import type { FocusChange } from './page-keyboard.js';
 import type { Browser, Page } from 'playwright-core';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import type { RuntimeEvent } from '../base/runtime-events.js';
@@ -68,4 +69,6 @@ export interface HostInit {
   readonly platform: string;
   /** What every page is told of the phone, for the engine's version. */
   readonly identity: (engineVersion: string) => PageIdentity;
+  /** The page's editable field got focus from a person (true), or focus left editable fields (false). */
+  readonly focusChanged: (change: FocusChange) => void;
 }

@@ -78,7 +78,7 @@ export class WindowState {
   }
 
   /** The tallest keyboard: one that leaves a row of the page below the status bar. */
-  private tallestKeyboard(): number {
+  tallestKeyboard(): number {
     return Math.max(0, Math.floor(this.size().height - this.padding().top) - 1);
   }
 
