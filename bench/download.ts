@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOWNLOAD_CONNECTION_TIMEOUT_MS } from '../src/services/http-client.js';
-import { nodeDownloadClients } from '../src/services/node-download-threads.js';
+import { nodeDownloadClients } from '../src/services/node-http-client.js';
+import { systemDispatchers } from '../src/services/node-http-dispatchers.js';
 import { report, type Figure } from './report.js';
 
 const KiB = 1 << 10;
@@ -222,7 +223,8 @@ async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>, war
   const [first] = pairs;
   if (!first) throw new Error('nothing to fetch');
   // The client the app's downloads use, with the download handler's settings.
-  const client = () => nodeDownloadClients({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
+  const client = () =>
+    nodeDownloadClients(systemDispatchers())({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
   // The app downloads in a process that has long been running: a large file, then as many small ones
   // at once as are measured, so that the download threads are up as they would be.
   const warmUrl = new URL(first[0]);

@@ -8,10 +8,12 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface AppCopy {
@@ -44,6 +46,11 @@ export async function copyBuiltApp(
     linkTree(from, dir, (path) => path !== module);
     // The build's modules are ES modules by the package's package.json; the copy needs its own.
     writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
+    // The app's own packages are found where this package finds them.
+    for (const name of APP_PACKAGES) {
+      mkdirSync(join(root, 'node_modules'), { recursive: true });
+      symlinkSync(dirname(packageRequire.resolve(`${name}/package.json`)), join(root, 'node_modules', name));
+    }
     const source = readFileSync(join(from, 'app', 'start-address.js'), 'utf8');
     const address = checked ?? script.defaultStartAddress(source);
     // A file of its own, never a link: writing through a link would change the build itself.
@@ -54,6 +61,10 @@ export async function copyBuiltApp(
     throw error;
   }
 }
+
+/** The packages the app side imports (its Node adapters' HTTP client). */
+const APP_PACKAGES = ['undici'];
+const packageRequire = createRequire(import.meta.url);
 
 /**
  * Mirrors the app side's modules (without tests, maps and declarations) from `from` into `to` as hard

@@ -7,6 +7,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { DOWNLOAD_REPORTS, type DownloadReport } from '../src/protocol/download-report.js';
 import { decodeLogLine } from '../src/protocol/log-lines.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
+import { SYSTEM_PROXY, type SystemProxy } from '../src/protocol/system-proxy.js';
 import { PortMessenger } from '../src/protocol/node-port-messenger.js';
 
 export interface AppWorker {
@@ -26,11 +27,15 @@ export class AppNotBuiltError extends DeviceError {
   }
 }
 
-/** Starts the app; `onDownload` hears the outcome of each of its downloads. */
+/**
+ * Starts the app; `onDownload` hears the outcome of each of its downloads, which go through the
+ * system's `proxy` when one is given.
+ */
 export function startAppWorker(
   entry: string,
   onLine: (line: string) => void,
   onDownload: (report: DownloadReport) => void = () => {},
+  { proxy = {} }: { proxy?: SystemProxy } = {},
 ): AppWorker {
   if (!existsSync(entry)) throw new AppNotBuiltError(entry);
   const reports = new MessageChannel();
@@ -39,7 +44,7 @@ export function startAppWorker(
   reports.port1.unref();
   const worker = new Worker(entry, {
     stdout: true,
-    workerData: { [DOWNLOAD_REPORTS]: reports.port2 },
+    workerData: { [DOWNLOAD_REPORTS]: reports.port2, [SYSTEM_PROXY]: proxy },
     transferList: [reports.port2],
   });
   const messenger = new PortMessenger(worker);

@@ -6,6 +6,7 @@ import type { EventSink } from './base/events-writer.js';
 import { settleWithin } from './base/time-limit.js';
 import { startAppWorker, type AppWorker } from './app-worker.js';
 import { downloadLine } from './download-line.js';
+import type { SystemProxy } from '../src/protocol/system-proxy.js';
 import type { Shutdown } from './shutdown.js';
 
 const LAST_LOG_LINES_MS = 2000;
@@ -16,6 +17,8 @@ export interface AppTell {
   readonly appLine: (line: string) => void;
   /** The runtime's own lines. */
   readonly status: (line: string) => void;
+  /** The system's proxy, for the app's downloads. */
+  readonly proxy: SystemProxy;
 }
 
 export class PhoneApp {
@@ -33,7 +36,7 @@ export class PhoneApp {
 
   /** Starts the app's worker; a worker that cannot start fails the phone's start. */
   start(): AppWorker {
-    const { events, appLine, status } = this.tell;
+    const { events, appLine, status, proxy } = this.tell;
     try {
       this.running = this.appSide
         ? this.appSide()
@@ -47,6 +50,7 @@ export class PhoneApp {
               status(downloadLine(report));
               events.emit({ type: 'download', ...report });
             },
+            { proxy },
           );
     } catch (error) {
       throw new StartError(error instanceof Error ? error.message : String(error));

@@ -16,6 +16,9 @@ import { openDataFolder } from './services/data-dir.js';
 import { startDemoSite, type DemoSite } from './demo/demo-site.js';
 import { ChosenFiles } from './engine/file-chooser.js';
 import { timedEvents } from './base/event-clock.js';
+import { redactSecrets } from '../src/protocol/secret-redaction.js';
+import { systemProxy } from '../src/protocol/system-proxy.js';
+import { removePartialDownloads } from './services/partial-downloads.js';
 import { EventsFile, NO_EVENTS, type EventSink, type TimedEventSink } from './base/events-writer.js';
 import { ObservedMessenger } from './observed-messenger.js';
 import { StartError } from './base/phone-errors.js';
@@ -87,13 +90,19 @@ export interface PhoneHooks {
 }
 
 /** Starts every part of the phone; the app is told its first metrics. */
-export async function startPhone(options: RunOptions, io: PhoneIo, engine: Engine): Promise<PhoneParts> {
+export async function startPhone(options: RunOptions, given: PhoneIo, engine: Engine): Promise<PhoneParts> {
   const startedAt = performance.now();
+  // No status line shows the password of an address.
+  const io: PhoneIo = { ...given, status: (line) => given.status(redactSecrets(line)) };
   const folder = await openDataFolder(options.dataDir, { fresh: options.fresh });
   const shutdown = new Shutdown();
   // The last step of all: the folder is given up once nothing of this runtime writes to it.
   shutdown.add(() => folder.release());
   try {
+    // Before the app runs, so that only a killed run's files are taken.
+    for (const path of await removePartialDownloads(folder.documents)) {
+      io.status(`taloren: removed a partial download left by an earlier run: ${path}`);
+    }
     const file = openEvents(options.eventsFile, io.status);
     // Stamped once here, so the file and the phone's watchers carry the same `t`.
     const events = timedEvents(io.watch ? io.watch.sink(file) : file, startedAt);
@@ -139,10 +148,18 @@ async function startParts(
     options.demo && startAddress === defaultAddress ? await tryDemoSite(defaultAddress, status) : null;
   if (demo) shutdown.add(() => demo.close());
 
-  const appPart = new PhoneApp(io.appEntry, { events, appLine: io.appLine, status }, shutdown, io.appSide);
+  // The page's engine and the app's downloads take the same proxy.
+  const proxy = systemProxy(io.env);
+  const appPart = new PhoneApp(
+    io.appEntry,
+    { events, appLine: io.appLine, status, proxy },
+    shutdown,
+    io.appSide,
+  );
   const enginePart = PhoneEngine.launch(
     engine,
     {
+      proxy,
       headless: options.headless,
       camera: options.camera,
       webViewDir,

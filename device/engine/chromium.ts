@@ -22,6 +22,8 @@ import { notePipe } from './devtools-pipe.js';
 import { startEngine, type EngineProcess, type EngineStart } from './engine-process.js';
 import { leftOutSwitches } from './engine-switches.js';
 import { appWindowArgs, openAppWindow, windowTitle, type WindowLaunch } from '../screen/app-window.js';
+import { proxyArgs } from './proxy-args.js';
+import type { SystemProxy } from '../../src/protocol/system-proxy.js';
 
 export interface ChromiumOptions {
   /** Run without a window (tests, screenshots). */
@@ -35,6 +37,8 @@ export interface ChromiumOptions {
   readonly camera?: string | null;
   /** With a window: the phone's window, an application window of the screen's size. */
   readonly window?: WindowLaunch | null;
+  /** The system's proxy; none set means direct. */
+  readonly proxy?: SystemProxy;
 }
 
 /** The Chromium to run: CHROMIUM_PATH when set, else `chromium` on PATH. */
@@ -71,6 +75,7 @@ export function chromiumArgs(options: ChromiumOptions): string[] {
     '--enable-blink-features=OrientationEvent',
   ];
   args.push(...cameraArgs(options.camera ?? null));
+  args.push(...proxyArgs(options.proxy ?? {}));
   if (options.testNetwork) args.push(`--host-resolver-rules=${TEST_RESOLVER_RULES}`);
   return args;
 }

@@ -12,6 +12,7 @@ import type { ToastRequest } from '../services/platform-services.js';
 import type { ChosenFiles } from './file-chooser.js';
 import type { Point } from './finger.js';
 import type { PageIdentity } from '../screen/page-identity.js';
+import type { SystemProxy } from '../../src/protocol/system-proxy.js';
 
 /** What the runtime needs of the engine host. */
 export interface EngineHostLike {
@@ -51,6 +52,8 @@ export interface LaunchInit {
   /** With a window: the phone's window. */
   readonly window: WindowLaunch | null;
   readonly webViewDir: string;
+  /** The system's proxy, which the app's downloads use too. */
+  readonly proxy: SystemProxy;
 }
 
 export interface HostInit {

@@ -5,6 +5,8 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 const BUILTINS = new Set(builtinModules);
+/** Packages that run on Node alone, kept to the adapters as the built-ins are. */
+const NODE_PACKAGES = new Set(['undici']);
 
 /**
  * Options: `folders` maps a folder (relative to the working directory) to the folders it may import;
@@ -30,7 +32,7 @@ export const folderImports = {
     ],
     messages: {
       folder: '{{from}}/ may not import {{to}}/ (it may import: {{allowed}}).',
-      builtin: 'Only the Node adapters (node-*.ts) and the entry points may import Node built-ins.',
+      builtin: 'Only the Node adapters (node-*.ts) and the entry points may import Node built-ins or undici.',
       adapter: 'Only the entry points build the Node adapters; hand {{name}} down from there.',
     },
   },
@@ -56,7 +58,8 @@ export const folderImports = {
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
       const specifier = source.value;
       if (!specifier.startsWith('.')) {
-        if (!mayUseNode && (specifier.startsWith('node:') || BUILTINS.has(specifier.split('/')[0]))) {
+        const bare = specifier.split('/')[0];
+        if (!mayUseNode && (specifier.startsWith('node:') || BUILTINS.has(bare) || NODE_PACKAGES.has(bare))) {
           context.report({ node: source, messageId: 'builtin' });
         }
         return;

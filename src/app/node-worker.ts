@@ -10,7 +10,9 @@ import { encodeLogLine } from '../protocol/log-lines.js';
 import { PortMessenger } from '../protocol/node-port-messenger.js';
 import { nodeFileSystem } from '../services/node-file-system.js';
 import type { HttpClientFactory } from '../services/http-client.js';
-import { nodeDownloadClients } from '../services/node-download-threads.js';
+import { nodeDownloadClients } from '../services/node-http-client.js';
+import { systemDispatchers } from '../services/node-http-dispatchers.js';
+import { SYSTEM_PROXY, type SystemProxy } from '../protocol/system-proxy.js';
 import { installUncaughtErrorReporting } from '../toolkit/node-uncaught.js';
 import { provideHostAdapters } from './host-adapters.js';
 import { reportingDownloads } from './node-download-reports.js';
@@ -21,9 +23,12 @@ if (parentPort === null) throw new StateError('The app worker entry must run on 
 // Each log line crosses as one line of the worker's output, whatever characters its text holds.
 setLogSink((line) => void process.stdout.write(`${encodeLogLine(line)}\n`));
 installUncaughtErrorReporting();
-const createClient: HttpClientFactory = nodeDownloadClients;
+const data = workerData as Record<string, unknown> | null;
+// The downloads go through the system's proxy that the runtime hands over (the page's engine uses the same).
+const proxy = data?.[SYSTEM_PROXY] as SystemProxy | undefined;
+const createClient: HttpClientFactory = nodeDownloadClients(systemDispatchers(proxy ? { proxy } : {}));
 // The runtime hears each download's outcome on a port of its own, when it gives one.
-const reports = (workerData as Record<string, unknown> | null)?.[DOWNLOAD_REPORTS] as MessagePort | undefined;
+const reports = data?.[DOWNLOAD_REPORTS] as MessagePort | undefined;
 provideHostAdapters({
   fileSystem: nodeFileSystem,
   createClient: reports ? reportingDownloads(createClient, reports) : createClient,

@@ -1,8 +1,9 @@
 // Downloads into a Download folder that fills up or cannot be written: the handling fails with the
-// write failure, keeps what was written (or makes no file), and the next download to a good folder works.
+// write failure, leaves no file (neither the partial one nor its temporary one), and the next download
+// to a good folder works.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -95,21 +96,23 @@ async function laterDownloadSucceeds(): Promise<void> {
 
 describe('disk faults', () => {
   test(
-    'a full filesystem fails the write and keeps what was written',
+    'a full filesystem fails the write and leaves no file, not even an earlier one replaced',
     { ...LIMIT, skip: canMount ? false : 'needs root and a tmpfs mount to make a small filesystem' },
     async () => {
       const documents = await mkdtemp(join(root, 'docs-'));
       await mkdir(join(documents, 'Download'));
       assert.ok(await mountTmpfs(join(documents, 'Download'), 'size=256k'));
+      // A file of an earlier run at the save path stays until a whole body replaces it.
+      const earlier = `${documents}/Download/${T}.pdf`;
+      await writeFile(earlier, 'an earlier run');
       const { platform, done, savePath } = download(documents);
       await assert.rejects(
         done,
         (e) => e instanceof FileWriteError && e.path === savePath && /ENOSPC/.test(e.message),
       );
       await platform.settle();
-      const kept = await readFile(savePath);
-      assert.ok(kept.length > 0 && kept.length < body.length, `kept ${kept.length} bytes`);
-      assert.deepEqual(kept, body.subarray(0, kept.length));
+      assert.deepEqual(await readdir(join(documents, 'Download')), [`${T}.pdf`]);
+      assert.equal(await readFile(earlier, 'utf8'), 'an earlier run');
       assert.deepEqual([platform.toasts, platform.opened], [[], []]);
       await laterDownloadSucceeds();
     },

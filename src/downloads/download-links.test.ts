@@ -1,6 +1,7 @@
 // Symbolic links below the Download folder, left there by anything else on the device: a download never
-// follows one, for its folders or its file, fails as one whose file cannot be created, and touches
-// nothing outside.
+// follows one, for its folders or its file. A link among the folders fails the download as one whose
+// file cannot be created; a link where the file goes is replaced by the whole file; nothing outside is
+// touched either way.
 import assert from 'node:assert/strict';
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -50,17 +51,21 @@ describe('links below the Download folder', () => {
     path: string;
     /** Makes the links (and folders) before the download. */
     arrange: (scene: Scene) => Promise<void>;
+    /** Set when the link is where the file goes: the download replaces it instead of failing. */
+    replaced?: boolean;
   };
   const rows: Row[] = [
     {
       name: 'the file is a link to a file outside',
       path: '/files/report.pdf',
       arrange: ({ download, outside }) => symlink(join(outside, 'kept.txt'), `${download}${T}.pdf`),
+      replaced: true,
     },
     {
       name: 'the file is a link to a file outside that does not exist yet',
       path: '/files/report.pdf',
       arrange: ({ download, outside }) => symlink(join(outside, 'new.pdf'), `${download}${T}.pdf`),
+      replaced: true,
     },
     {
       name: 'the first folder made for the file is a link to a folder outside',
@@ -90,19 +95,28 @@ describe('links below the Download folder', () => {
       const links = await linksBelow(scene.download);
       const before = await snapshot(scene.outside);
       const platform = downloadPlatform(join(scene.download, '..'));
-      await assert.rejects(
-        handleDownloadMessage(new JavascriptMessage(server.url(row.path)), {
-          ...downloadDependencies(platform, { clockMicros: () => T * 1000 }),
-          savePaths: new SavePaths(),
-        }),
-        (e) =>
-          e instanceof FileWriteError &&
-          ['ELOOP', 'ENOTDIR'].includes(String((e.cause as NodeJS.ErrnoException).code)),
-      );
+      const done = handleDownloadMessage(new JavascriptMessage(server.url(row.path)), {
+        ...downloadDependencies(platform, { clockMicros: () => T * 1000 }),
+        savePaths: new SavePaths(),
+      });
+      if (row.replaced) {
+        await done;
+        // The link itself gave way to the file: the rename replaces a link, it never writes through one.
+        assert.deepEqual(await readFile(`${scene.download}${T}.pdf`), BODY);
+        assert.deepEqual(await linksBelow(scene.download), []);
+      } else {
+        await assert.rejects(
+          done,
+          (e) =>
+            e instanceof FileWriteError &&
+            ['ELOOP', 'ENOTDIR'].includes(String((e.cause as NodeJS.ErrnoException).code)),
+        );
+        assert.deepEqual(await linksBelow(scene.download), links, 'the links are left as they were');
+      }
       await platform.settle();
       assert.deepEqual(await snapshot(scene.outside), before, 'nothing outside changed');
-      assert.deepEqual(await linksBelow(scene.download), links, 'the links are left as they were');
-      assert.deepEqual([platform.toasts, platform.opened], [[], []]);
+      const announced = row.replaced ? [['下载成功!'], [`${scene.download}${T}.pdf`]] : [[], []];
+      assert.deepEqual([platform.toasts, platform.opened], announced);
     });
   }
 

@@ -2,7 +2,7 @@
 // ends with the failure or result the transfer rules give, leaves no file where there must be none, and
 // raises nothing that nobody handles.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import {
   HttpStatusError,
   IdleTimeoutError,
   TooManyRedirectsError,
+  TransferCodingError,
   UnsupportedAddressError,
 } from '../services/http-errors.js';
 import { NodeHttpClient } from '../services/node-http-client.js';
@@ -74,6 +75,53 @@ const scripts: Record<string, Script> = {
     // Headers, then nothing; the connection stays open.
     socket.write(head('200 OK', { 'content-length': 1000 }));
   },
+  '/no-length-reset.bin': (socket) => {
+    socket.write(head('200 OK') + 'x'.repeat(64 << 10), () => setTimeout(() => socket.resetAndDestroy(), 50));
+  },
+  '/no-length.bin': (socket) => {
+    socket.end(head('200 OK') + 'until the end');
+  },
+  '/empty-coding.bin': (socket) => {
+    socket.end(
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding:\r\n\r\n5\r\nhello\r\n0\r\n\r\n`,
+    );
+  },
+  '/trailing-comma.bin': (socket) => {
+    socket.end(head('200 OK', { 'transfer-encoding': 'chunked,' }) + '5\r\nhello\r\n0\r\n\r\n');
+  },
+  '/gzip-chunked.bin': (socket) => {
+    socket.end(head('200 OK', { 'transfer-encoding': 'gzip, chunked' }) + '5\r\nhello\r\n0\r\n\r\n');
+  },
+  '/chunked-gzip.bin': (socket) => {
+    socket.end(head('200 OK', { 'transfer-encoding': 'chunked, gzip' }) + '5\r\nhello\r\n0\r\n\r\n');
+  },
+  '/endless-extension.bin': (socket) => {
+    socket.write(head('200 OK', { 'transfer-encoding': 'chunked' }) + '5\r\nhello\r\n5;ext=');
+    // An extension that never ends, sent fast enough that no idle limit ends it.
+    const next = () => {
+      if (socket.destroyed) return;
+      if (socket.write('a'.repeat(4096))) setTimeout(next, 1);
+      else socket.once('drain', next);
+    };
+    next();
+  },
+  '/endless-trailer.bin': (socket) => {
+    socket.write(head('200 OK', { 'transfer-encoding': 'chunked' }) + '5\r\nhello\r\n0\r\nX-Trailer: ');
+    const next = () => {
+      if (socket.destroyed) return;
+      if (socket.write('a'.repeat(4096))) setTimeout(next, 1);
+      else socket.once('drain', next);
+    };
+    next();
+  },
+  '/redirect-endless-body.bin': (socket) => {
+    socket.write(head('302 Found', { location: '/no-length.bin', 'content-length': 1 << 30 }));
+    drip(socket);
+  },
+  '/404-endless-body.bin': (socket) => {
+    socket.write(head('404 Not Found', { 'content-length': 1 << 30 }));
+    drip(socket);
+  },
   '/drip.bin': (socket) => {
     socket.write(head('200 OK', { 'content-length': DRIP.length }));
     let sent = 0;
@@ -85,6 +133,12 @@ const scripts: Record<string, Script> = {
     setTimeout(next, DRIP_GAP_MS);
   },
 };
+
+/** A byte every so often, for ever, so that no idle limit ends the body. */
+function drip(socket: Socket): void {
+  const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write('.')), 100);
+  socket.once('close', () => clearInterval(timer));
+}
 
 type Outcome =
   | { readonly fails: (error: unknown) => boolean; readonly fileEverMade: boolean }
@@ -115,12 +169,59 @@ const rows: Row[] = [
     outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
   },
   {
-    name: "headers over Node's size limit",
+    name: "headers over the parser's size limit",
     path: '/big-head.bin',
     outcome: {
-      fails: (e) => e instanceof ConnectionFailedError && /HPE_HEADER_OVERFLOW/.test(e.message),
+      fails: (e) => e instanceof ConnectionFailedError && /UND_ERR_HEADERS_OVERFLOW/.test(e.message),
       fileEverMade: false,
     },
+  },
+  {
+    name: 'no length, 64 KiB, then a reset',
+    path: '/no-length-reset.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    name: 'no length, ended by the server closing',
+    path: '/no-length.bin',
+    outcome: { status: 200, body: Buffer.from('until the end') },
+  },
+  {
+    name: 'chunked plus an empty Transfer-Encoding line',
+    path: '/empty-coding.bin',
+    outcome: { status: 200, body: Buffer.from('hello') },
+  },
+  {
+    // The parser would read this body to the close, framing and all: refused rather than stored.
+    name: 'chunked with a trailing comma',
+    path: '/trailing-comma.bin',
+    outcome: { fails: (e) => e instanceof TransferCodingError, fileEverMade: false },
+  },
+  ...(['gzip-chunked', 'chunked-gzip'] as const).map((name): Row => ({
+    name: `Transfer-Encoding ${name.replace('-', ', ')}`,
+    path: `/${name}.bin`,
+    outcome: { fails: (e) => e instanceof TransferCodingError, fileEverMade: false },
+  })),
+  {
+    name: 'a chunk extension that never ends',
+    path: '/endless-extension.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    name: 'a trailer that never ends',
+    path: '/endless-trailer.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    name: 'a redirect whose body never ends: followed at its head',
+    path: '/redirect-endless-body.bin',
+    outcome: { status: 200, body: Buffer.from('until the end') },
+    requests: 2,
+  },
+  {
+    name: 'a 404 whose body never ends: failed at its head',
+    path: '/404-endless-body.bin',
+    outcome: { fails: (e) => e instanceof HttpStatusError && e.status === 404, fileEverMade: false },
   },
   {
     name: 'a redirect loop',
@@ -226,9 +327,9 @@ describe('the client', () => {
       const outcome = row.outcome;
       if ('fails' in outcome) {
         await assert.rejects(done, outcome.fails);
-        assert.equal(await exists(file), false, 'no file');
-        // A bad status or head fails before the file (and so its folder) is made.
-        if (!outcome.fileEverMade) assert.equal(await exists(folder), false, 'no folder');
+        // Neither the file nor its temporary one; a bad status or head fails before the folder is made.
+        if (outcome.fileEverMade) assert.deepEqual(await readdir(folder), [], 'no file');
+        else assert.equal(await exists(folder), false, 'no folder');
       } else {
         assert.equal(await done, outcome.status);
         assert.deepEqual(await readFile(file), outcome.body);
@@ -253,10 +354,12 @@ describe('the handler', () => {
       if ('fails' in outcome) await assert.rejects(done, outcome.fails);
       else await done;
       await platform.settle();
+      const folder = `${platform.documents}/Download/`;
       if ('fails' in outcome) {
-        assert.equal(await exists(savePath), false, 'no file');
+        assert.deepEqual(await readdir(folder).catch(() => []), [], 'no file');
       } else {
         assert.deepEqual(await readFile(savePath), outcome.body);
+        assert.deepEqual(await readdir(folder), [`${T}.bin`]);
       }
       const announced = 'status' in outcome && outcome.status === 200;
       assert.deepEqual(platform.toasts, announced ? ['下载成功!'] : []);

@@ -1,8 +1,9 @@
 // The file-system operations on Node's own file module.
-import { constants, existsSync, writevSync } from 'node:fs';
-import { mkdir, open, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { constants, existsSync } from 'node:fs';
+import { mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { ArgumentError } from '../protocol/errors.js';
+import { partialPath } from '../protocol/partial-downloads.js';
 import type { FileSink, FileSystem, TransferFiles } from './file-system.js';
 
 export const nodeFileSystem: FileSystem & TransferFiles = {
@@ -29,48 +30,51 @@ export const nodeFileSystem: FileSystem & TransferFiles = {
   },
 
   async openForWriting(path, confinedTo) {
-    return pooledSink(await openToWrite(path, confinedTo));
-  },
-
-  async removeFile(path, confinedTo) {
-    if (confinedTo === undefined) return unlink(path);
-    const { folder, name } = await openFolderOf(path, confinedTo, false);
+    const temporary = partialPath(path);
+    if (confinedTo === undefined) {
+      await mkdir(dirname(path), { recursive: true });
+      const handle = await open(temporary, 'w');
+      return sink(handle, {
+        rename: () => rename(temporary, path),
+        remove: () => unlink(temporary),
+        release: async () => {},
+      });
+    }
+    const { folder, name } = await openFolderOf(path, confinedTo, true);
     try {
-      // Removes the entry itself: unlink never follows a link in its last place.
-      await unlink(folder.entry(name));
-    } finally {
+      const inFolder = folder.entry(basename(temporary));
+      const handle = await open(inFolder, WRITE_NO_LINK, 0o666);
+      // The folder stays open until the end, so that the rename lands in the folder checked, whatever
+      // is done to the path above it meanwhile; rename replaces a link in its last place, never follows it.
+      return sink(handle, {
+        rename: () => rename(inFolder, folder.entry(name)),
+        remove: () => unlink(inFolder),
+        release: () => folder.handle.close(),
+      });
+    } catch (error) {
       await folder.handle.close();
+      throw error;
     }
   },
 };
 
-/**
- * The same files, written by the calling thread itself: for a thread that does nothing but transfers,
- * where a write that waits for a turn in the process's shared pool of threads only holds it up.
- */
-export const nodeFileSystemWritingInline: TransferFiles = {
-  async openForWriting(path, confinedTo) {
-    return inlineSink(await openToWrite(path, confinedTo));
-  },
-  removeFile: (path, confinedTo) => nodeFileSystem.removeFile(path, confinedTo),
-};
-
-/** Creates or truncates the file, making its folders; below `confinedTo` no link is followed. */
-async function openToWrite(path: string, confinedTo: string | undefined): Promise<FileHandle> {
-  if (confinedTo === undefined) {
-    await mkdir(dirname(path), { recursive: true });
-    return open(path, 'w');
-  }
-  const { folder, name } = await openFolderOf(path, confinedTo, true);
-  try {
-    return await open(folder.entry(name), WRITE_NO_LINK, 0o666);
-  } finally {
-    await folder.handle.close();
-  }
+/** What a sink does with its temporary file at the end. */
+interface SinkEnd {
+  rename(): Promise<void>;
+  remove(): Promise<void>;
+  /** Lets go of what the sink held besides the file. */
+  release(): Promise<void>;
 }
 
-/** Writes through the process's pool of threads. */
-function pooledSink(handle: FileHandle): FileSink {
+function sink(handle: FileHandle, end: SinkEnd): FileSink {
+  const finish = async (last: () => Promise<void>): Promise<void> => {
+    try {
+      await handle.close();
+      await last();
+    } finally {
+      await end.release();
+    }
+  };
   return {
     async write(chunks) {
       let left = chunks;
@@ -79,18 +83,19 @@ function pooledSink(handle: FileHandle): FileSink {
         left = afterBytes(left, bytesWritten);
       }
     },
-    close: () => handle.close(),
-  };
-}
-
-/** Writes on the calling thread; a failure rejects the write all the same. */
-function inlineSink(handle: FileHandle): FileSink {
-  return {
-    async write(chunks) {
-      let left = chunks;
-      while (left.length > 0) left = afterBytes(left, writevSync(handle.fd, left as Uint8Array[]));
+    commit: () => finish(end.rename),
+    // The temporary file goes even when closing it fails (a write-back error on a full disk).
+    abandon: async () => {
+      try {
+        await handle.close();
+      } finally {
+        try {
+          await end.remove();
+        } finally {
+          await end.release();
+        }
+      }
     },
-    close: () => handle.close(),
   };
 }
 

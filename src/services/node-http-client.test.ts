@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { FileSink, TransferFiles } from './file-system.js';
 import { TEST_AUTHORITY_CERT } from './test-support/test-certificates.js';
@@ -270,7 +270,8 @@ describe('writing the file', () => {
             await sink.write(chunks);
             active--;
           },
-          close: () => sink.close(),
+          commit: () => sink.commit(),
+          abandon: () => sink.abandon(),
         };
       },
     };
@@ -280,7 +281,7 @@ describe('writing the file', () => {
     assert.deepEqual(await readFile(file), body);
   });
 
-  test('a failed write stops receiving, fails, and keeps what was written', LIMIT, async () => {
+  test('a failed write stops receiving, fails, and leaves no file, temporary or final', LIMIT, async () => {
     // The server sends its second chunk only once the first is on disk, so that however late the
     // chunks come, the first is written alone and every write after it fails.
     let written = 0;
@@ -298,7 +299,8 @@ describe('writing the file', () => {
             written += chunks.reduce((sum, chunk) => sum + chunk.length, 0);
             if (written >= 1000) firstWritten();
           },
-          close: () => sink.close(),
+          commit: () => sink.commit(),
+          abandon: () => sink.abandon(),
         } satisfies FileSink;
       },
     };
@@ -307,7 +309,7 @@ describe('writing the file', () => {
       new NodeHttpClient({ files: failing }).download(server.url('/two-chunks'), file),
       (e) => e instanceof FileWriteError && /ENOSPC/.test(e.message),
     );
-    assert.deepEqual(await readFile(file), body.subarray(0, 1000));
+    assert.deepEqual(await readdir(dirname(file)), []);
   });
 
   test('a file that cannot be created fails the transfer', LIMIT, async () => {

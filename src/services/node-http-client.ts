@@ -1,11 +1,17 @@
 // The download transfer: one GET per hop on a fresh connection, redirects followed, the body stored
-// through buffers of the transfer's own (see node-http-exchange.ts).
+// under a temporary name until it is whole (see node-http-exchange.ts).
 import { resolve as resolvePath } from 'node:path';
 import type { TransferFiles } from './file-system.js';
 import { parseHttpAddress } from './http-address.js';
-import { DOWNLOAD_CONNECTION_TIMEOUT_MS, type HttpClient, type SaveTarget } from './http-client.js';
+import {
+  DOWNLOAD_CONNECTION_TIMEOUT_MS,
+  type HttpClient,
+  type HttpClientFactory,
+  type SaveTarget,
+} from './http-client.js';
 import { HttpStatusError, TooManyRedirectsError } from './http-errors.js';
 import { nodeFileSystem } from './node-file-system.js';
+import { systemDispatchers, type DispatcherFactory } from './node-http-dispatchers.js';
 import { openExchange, type ExchangeSettings } from './node-http-exchange.js';
 import { withPathLock } from './path-lock.js';
 import { bodyBufferBytes, enterTransfer } from './transfer-budget.js';
@@ -18,16 +24,21 @@ export interface NodeHttpClientOptions {
   readonly maxRedirects?: number;
   /**
    * Certificates to trust instead of the system's, for tests with their own authority. The app never
-   * sets this; verification itself is never switched off.
+   * sets this; verification itself is never switched off. Ignored when `dispatchers` is given.
    */
   readonly trustedCertificates?: string | readonly string[];
+  /** The dispatchers the requests go through; direct ones by default. */
+  readonly dispatchers?: DispatcherFactory;
   readonly files?: TransferFiles;
-  /** Set when whoever handed the transfer over counts it in the memory budget already. */
-  readonly countedByCaller?: boolean;
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_REDIRECTS = 5;
+
+/** The clients the app's downloads use, through `dispatchers` (the worker entry hands this factory to the app). */
+export function nodeDownloadClients(dispatchers: DispatcherFactory): HttpClientFactory {
+  return (settings) => new NodeHttpClient({ ...settings, dispatchers });
+}
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -35,18 +46,20 @@ export class NodeHttpClient implements HttpClient {
   private readonly settings: ExchangeSettings;
   private readonly maxRedirects: number;
   private readonly files: TransferFiles;
-  private readonly counted: boolean;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const trusted = options.trustedCertificates;
     this.settings = {
       connectionTimeoutMs: options.connectionTimeoutMs ?? DOWNLOAD_CONNECTION_TIMEOUT_MS,
       idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
-      ca: trusted === undefined ? undefined : typeof trusted === 'string' ? [trusted] : [...trusted],
+      dispatchers:
+        options.dispatchers ??
+        systemDispatchers(
+          trusted === undefined ? {} : { ca: typeof trusted === 'string' ? [trusted] : trusted },
+        ),
     };
     this.maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     this.files = options.files ?? nodeFileSystem;
-    this.counted = options.countedByCaller ?? false;
   }
 
   /**
@@ -56,7 +69,7 @@ export class NodeHttpClient implements HttpClient {
   async download(address: string, savePath: string, target: SaveTarget = {}): Promise<number> {
     const url = parseHttpAddress(address);
     return withPathLock(resolvePath(savePath), async () => {
-      const leave = this.counted ? () => {} : enterTransfer();
+      const leave = enterTransfer();
       try {
         return await this.transfer(url, address, savePath, target);
       } finally {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { TransferFiles } from './file-system.js';
-import { BodyInterruptedError, HttpStatusError, IdleTimeoutError } from './http-errors.js';
+import { BodyInterruptedError, ConnectionFailedError, IdleTimeoutError } from './http-errors.js';
+import { partialPath } from '../protocol/partial-downloads.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { nodeFileSystem } from './node-file-system.js';
 import { TEST_AUTHORITY_CERT } from './test-support/test-certificates.js';
@@ -80,7 +81,11 @@ const scripts: Record<string, (socket: Socket) => void> = {
     setTimeout(() => socket.write('3;ext'), 100);
   },
   '/all-at-once': (socket) =>
-    socket.end(head('100 Continue') + head('200 OK', { 'content-length': 5 }) + 'hello'),
+    socket.end(
+      head('103 Early Hints', { link: '</a.css>; rel=preload' }) +
+        head('200 OK', { 'content-length': 5 }) +
+        'hello',
+    ),
   '/upgrade': (socket) =>
     socket.end(head('101 Switching Protocols', { upgrade: 'x', connection: 'upgrade' })),
 };
@@ -106,7 +111,8 @@ const slowFiles = (record: { most: number }): TransferFiles => ({
         await sink.write(chunks);
         active--;
       },
-      close: () => sink.close(),
+      commit: () => sink.commit(),
+      abandon: () => sink.abandon(),
     };
   },
 });
@@ -156,9 +162,13 @@ describe('a body larger than the ring', () => {
     const file = target();
     await assert.rejects(
       new NodeHttpClient({ files: slowFiles({ most: 0 }) }).download(`${origin}/cut`, file),
-      (e) => e instanceof BodyInterruptedError && e.message.endsWith('broke off: ECONNRESET aborted'),
+      // undici's own text names the cause.
+      (e) =>
+        e instanceof BodyInterruptedError &&
+        e.message.endsWith('broke off: UND_ERR_SOCKET other side closed'),
     );
     await assert.rejects(stat(file));
+    await assert.rejects(stat(partialPath(file)));
   });
 });
 
@@ -181,10 +191,10 @@ describe('heads', () => {
     await assert.rejects(stat(file));
   });
 
-  test('a 101 nobody asked for is a failed status, not a transfer that never ends', LIMIT, async () => {
+  test('a 101 nobody asked for fails at once, not a transfer that never ends', LIMIT, async () => {
     await assert.rejects(
       new NodeHttpClient().download(`${origin}/upgrade`, target()),
-      (e) => e instanceof HttpStatusError && e.status === 101,
+      (e) => e instanceof ConnectionFailedError && /bad upgrade/.test(e.message),
     );
   });
 });

@@ -1,0 +1,84 @@
+// The undici dispatchers that downloads go through: direct, or through the system's proxy as its
+// settings name it (http and https proxies, hosts that go direct). One is made for each request, so that
+// no connection outlives it, and every socket it opens is shown to the request before undici reads it.
+import type { Duplex } from 'node:stream';
+import { buildConnector, Client, EnvHttpProxyAgent, type Dispatcher } from 'undici';
+
+/** The proxy settings of the system, as the `HTTP_PROXY`, `HTTPS_PROXY` and `NO_PROXY` variables give them. */
+export interface ProxySettings {
+  readonly httpProxy?: string | undefined;
+  readonly httpsProxy?: string | undefined;
+  readonly noProxy?: string | undefined;
+}
+
+/** What a dispatcher for one request is made with. */
+export interface ConnectionSettings {
+  /** The origin the request goes to. */
+  readonly origin: string;
+  /** How long opening a connection (name lookup, TCP, TLS) may take. */
+  readonly connectionTimeoutMs: number;
+  /** Told of every socket the dispatcher opens for the request, before undici reads from it. */
+  readonly onSocket: (socket: Duplex) => void;
+}
+
+/**
+ * Makes the dispatcher of one request. The worker entry hands one down; a layer on top (shaping the
+ * network, say) wraps the dispatchers it makes.
+ */
+export type DispatcherFactory = (settings: ConnectionSettings) => Dispatcher;
+
+export interface DispatcherOptions {
+  /** The system's proxy; none (every request direct) when not given. */
+  readonly proxy?: ProxySettings;
+  /** Authorities to trust instead of the system's, for tests with their own; never a switch to trust all. */
+  readonly ca?: readonly string[];
+}
+
+/**
+ * Dispatchers that go direct, or through the proxy the settings name for the request's address. A
+ * loopback address always goes direct, as the page's engine has it: a proxy elsewhere cannot reach it.
+ */
+export function systemDispatchers(options: DispatcherOptions = {}): DispatcherFactory {
+  const tls = options.ca === undefined ? {} : { ca: [...options.ca] };
+  return ({ origin, connectionTimeoutMs, onSocket }) => {
+    const proxy = isLoopback(new URL(origin).hostname) ? {} : (options.proxy ?? {});
+    return new EnvHttpProxyAgent({
+      // Given always, empty when unset, so that undici reads nothing of the environment itself.
+      httpProxy: proxy.httpProxy ?? '',
+      httpsProxy: proxy.httpsProxy ?? '',
+      noProxy: proxy.noProxy ?? '',
+      // A plain http address goes to an http proxy as an absolute request, as browsers send it.
+      proxyTunnel: false,
+      connect: { timeout: connectionTimeoutMs, ...tls },
+      requestTls: tls,
+      // Every connection, direct, to a proxy or through its tunnel, is made by a client of this one
+      // request, whose connector shows each socket before the client listens to it.
+      factory: (origin: string | URL, clientOptions: object) => {
+        const { connect } = clientOptions as { connect?: unknown };
+        const connector =
+          typeof connect === 'function'
+            ? (connect as buildConnector.connector)
+            : buildConnector({ timeout: connectionTimeoutMs, ...(connect as object | undefined) });
+        return new Client(origin, {
+          ...clientOptions,
+          connect: (connectOptions, callback) =>
+            connector(connectOptions, (...args) => {
+              if (args[1] != null) onSocket(args[1]);
+              callback(...args);
+            }),
+        });
+      },
+    } as EnvHttpProxyAgent.Options);
+  };
+}
+
+/** localhost and its names, 127.0.0.0/8 and ::1, as the engine's own rule has them. */
+function isLoopback(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '[::1]'
+  );
+}
