@@ -60,7 +60,7 @@ export interface SwitchDifference {
   readonly name: string;
   readonly change: 'added' | 'left out';
   /** When it applies: always, in tests, with a camera file, or with a window. */
-  readonly when: 'always' | 'tests' | 'camera file' | 'window';
+  readonly when: 'always' | 'tests' | 'camera file' | 'window' | 'system proxy';
   readonly why: string;
 }
 
@@ -125,6 +125,26 @@ export const SWITCH_DIFFERENCES: readonly SwitchDifference[] = [
     change: 'added',
     when: 'window',
     why: "The window's content is the device's logical size.",
+  },
+  {
+    name: '--no-proxy-server',
+    change: 'added',
+    when: 'always',
+    why:
+      "With no proxy in HTTP_PROXY, HTTPS_PROXY or NO_PROXY the page goes direct, as the app's downloads do; " +
+      "a desktop's own proxy settings are not taken. With one, the two switches below replace it.",
+  },
+  {
+    name: '--proxy-server',
+    change: 'added',
+    when: 'system proxy',
+    why: "The page goes through the proxy that the system's variables name, as the app's downloads do.",
+  },
+  {
+    name: '--proxy-bypass-list',
+    change: 'added',
+    when: 'system proxy',
+    why: 'The hosts NO_PROXY lists go direct, for the page as for the downloads.',
   },
   {
     name: '--test-type',

@@ -3,6 +3,7 @@
 // and direct when none is set.
 import type { SystemProxy } from '../../src/protocol/system-proxy.js';
 
+/** See engine-switches.ts for why each is there. */
 export function proxyArgs(proxy: SystemProxy): string[] {
   const http = proxy.httpProxy;
   // As for the downloads, an https address without a proxy of its own takes the http one.
