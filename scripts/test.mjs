@@ -1,5 +1,6 @@
 // Runs every compiled test file (dist/**/*.test.js) with node's own test runner, then the example site's
-// phone tests with Playwright Test on four workers (after type-checking them against the package's types).
+// phone tests with Playwright Test on four workers (after type-checking them against the package's types),
+// then the install check: the checkout installed into a new project by the README's line, a suite run there.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,7 +25,9 @@ const files = findTests('dist')
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 const runExample = only.length === 0 || only.some((o) => EXAMPLE.includes(o));
-if (files.length === 0 && !runExample) {
+const INSTALL = join('scripts', 'check-install.mjs');
+const runInstall = only.length === 0 || only.some((o) => INSTALL.includes(o));
+if (files.length === 0 && !runExample && !runInstall) {
   console.error('no test files found under dist/');
   process.exit(1);
 }
@@ -59,7 +62,14 @@ if (runExample) {
   const tsc = require.resolve('typescript/bin/tsc');
   if (run([tsc, '-p', EXAMPLE]) !== 0) process.exit(1);
   const playwright = require.resolve('@playwright/test/cli');
-  process.exit(
-    inScratch([playwright, 'test', '-c', join(EXAMPLE, 'playwright.config.ts'), '--workers', '4']),
-  );
+  const status = inScratch([
+    playwright,
+    'test',
+    '-c',
+    join(EXAMPLE, 'playwright.config.ts'),
+    '--workers',
+    '4',
+  ]);
+  if (status !== 0) process.exit(status);
 }
+if (runInstall) process.exit(inScratch([INSTALL]));
