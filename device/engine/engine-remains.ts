@@ -11,7 +11,8 @@ const POLL_MS = 25;
 
 /**
  * The running processes of the Chromium whose group leader is `leader` and whose files are all below
- * `folder`: members of its process group, and any process whose command line names the folder.
+ * `folder`: members of its process group, and Chromium's programs (by their name) whose command line
+ * names the folder.
  */
 export function engineProcesses(leader: number, folder: string): number[] {
   if (!existsSync('/proc/self/stat')) return [];
@@ -24,7 +25,12 @@ export function engineProcesses(leader: number, folder: string): number[] {
     // An ended process that its parent has not yet reaped holds nothing any more.
     if (fields[0] === 'Z' || fields[0] === 'X') continue;
     const group = Number(fields[2]);
-    if (group === leader || namesFolder(readProc(entry, 'cmdline'), folder)) found.push(Number(entry));
+    // Outside the group only Chromium's own programs count: a person's `less` of a file in the folder
+    // is no remains of the engine's.
+    const chromiums = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).startsWith('chrom');
+    if (group === leader || (chromiums && namesFolder(readProc(entry, 'cmdline'), folder))) {
+      found.push(Number(entry));
+    }
   }
   return found;
 }
