@@ -1,10 +1,9 @@
-// The app side on a worker thread of its own, joined to the platform side by a port messenger; its
-// log (the worker's standard output) comes back line by line.
+// The app side on a worker thread of its own, joined to the platform side by a port messenger; what it
+// writes to its standard output past the log channel comes back line by line.
 import { DeviceError } from './base/device-error.js';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { MessageChannel, Worker } from 'node:worker_threads';
-import { DOWNLOAD_REPORTS, type DownloadReport } from '../src/protocol/download-report.js';
+import { Worker } from 'node:worker_threads';
 import { decodeLogLine } from '../src/protocol/log-lines.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { SYSTEM_PROXY, type SystemProxy } from '../src/protocol/system-proxy.js';
@@ -28,25 +27,16 @@ export class AppNotBuiltError extends DeviceError {
 }
 
 /**
- * Starts the app; `onDownload` hears the outcome of each of its downloads, which go through the
- * system's `proxy` when one is given.
+ * Starts the app; `onLine` hears each line of its standard output (its log goes on the log channel).
+ * Its downloads go through the system's `proxy` when one is given.
  */
 export function startAppWorker(
   entry: string,
   onLine: (line: string) => void,
-  onDownload: (report: DownloadReport) => void = () => {},
   { proxy = {} }: { proxy?: SystemProxy } = {},
 ): AppWorker {
   if (!existsSync(entry)) throw new AppNotBuiltError(entry);
-  const reports = new MessageChannel();
-  reports.port1.on('message', (report: DownloadReport) => onDownload(report));
-  // The port never keeps the runtime running by itself.
-  reports.port1.unref();
-  const worker = new Worker(entry, {
-    stdout: true,
-    workerData: { [DOWNLOAD_REPORTS]: reports.port2, [SYSTEM_PROXY]: proxy },
-    transferList: [reports.port2],
-  });
+  const worker = new Worker(entry, { stdout: true, workerData: { [SYSTEM_PROXY]: proxy } });
   const messenger = new PortMessenger(worker);
   const lines = createInterface({ input: worker.stdout, crlfDelay: Infinity });
   lines.on('line', (output) => onLine(decodeLogLine(output)));
@@ -73,7 +63,6 @@ export function startAppWorker(
     async terminate() {
       terminating = true;
       messenger.close();
-      reports.port1.close();
       await worker.terminate();
     },
   };

@@ -1,6 +1,9 @@
 // The phone's app part: the app on its worker, its log lines and download outcomes told as lines and
 // events, and its end. It registers its stop when it is made, before the parts that call it, so that it
 // stops after them: the engine's views still reach the app while they close.
+import { handleMethods, on } from '../src/protocol/platform-call.js';
+import { Channel, PlatformMethod } from '../src/protocol/protocol.js';
+import type { DownloadReport } from '../src/protocol/download-report.js';
 import { StartError } from './base/phone-errors.js';
 import type { EventSink } from './base/events-writer.js';
 import { settleWithin } from './base/time-limit.js';
@@ -37,24 +40,29 @@ export class PhoneApp {
   /** Starts the app's worker; a worker that cannot start fails the phone's start. */
   start(): AppWorker {
     const { events, appLine, status, proxy } = this.tell;
+    const told = (line: string): void => {
+      appLine(line);
+      events.emit({ type: 'log', line });
+    };
     try {
-      this.running = this.appSide
-        ? this.appSide()
-        : startAppWorker(
-            this.entry,
-            (line) => {
-              appLine(line);
-              events.emit({ type: 'log', line });
-            },
-            (report) => {
-              status(downloadLine(report));
-              events.emit({ type: 'download', ...report });
-            },
-            { proxy },
-          );
+      this.running = this.appSide ? this.appSide() : startAppWorker(this.entry, told, { proxy });
     } catch (error) {
       throw new StartError(error instanceof Error ? error.message : String(error));
     }
+    // The app's log and its downloads' outcomes, straight from its side of the boundary: they are no
+    // calls of the phone's own to watch, and they are printed until the end.
+    handleMethods(this.running.messenger, Channel.log, [
+      on(PlatformMethod.printLine, (line) => {
+        told(line);
+        return null;
+      }),
+      on(PlatformMethod.downloadOutcome, (outcome) => {
+        const report = outcome as DownloadReport;
+        status(downloadLine(report));
+        events.emit({ type: 'download', ...report });
+        return null;
+      }),
+    ]);
     return this.running;
   }
 

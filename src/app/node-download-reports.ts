@@ -1,13 +1,14 @@
-// Downloads that tell the device runtime their outcome: a client factory whose transfers, when done,
-// post a report (saved with its size, or failed with the status or the reason) on the runtime's port.
+// Downloads that tell the platform side their outcome: a client factory whose transfers, when done,
+// report it (saved with its size, or failed with the status or the reason) to `report`.
 import { stat } from 'node:fs/promises';
-import type { MessagePort } from 'node:worker_threads';
 import type { DownloadReport } from '../protocol/download-report.js';
 import type { HttpClientFactory } from '../services/http-client.js';
 import { HttpStatusError } from '../services/http-errors.js';
 
-export function reportingDownloads(createClient: HttpClientFactory, port: MessagePort): HttpClientFactory {
-  const report = (message: DownloadReport): void => port.postMessage(message);
+export function reportingDownloads(
+  createClient: HttpClientFactory,
+  report: (outcome: DownloadReport) => void,
+): HttpClientFactory {
   return (settings) => {
     const client = createClient(settings);
     return {

@@ -1,11 +1,12 @@
 // The app side's entry on the device runtime's worker thread: a port messenger to the platform side,
-// the Node file system and HTTP client handed to the app (its downloads told to the runtime), uncaught errors reported on the log, and main()
-// once the platform's first metrics have arrived.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+// the log and the downloads' outcomes told on the log channel, the Node file system and HTTP client
+// handed to the app, uncaught errors reported on the log, and main() once the first metrics have come.
+import { parentPort, workerData } from 'node:worker_threads';
 import { ToolkitBinding } from '../toolkit/binding.js';
-import { DOWNLOAD_REPORTS } from '../protocol/download-report.js';
-import { StateError } from '../protocol/errors.js';
-import { setLogSink } from '../protocol/log.js';
+import { NotImplementedError, StateError } from '../protocol/errors.js';
+import { reportError, setLogSink, unawaited } from '../protocol/log.js';
+import { callMethod } from '../protocol/platform-call.js';
+import { PlatformMethod } from '../protocol/protocol.js';
 import { encodeLogLine } from '../protocol/log-lines.js';
 import { PortMessenger } from '../protocol/node-port-messenger.js';
 import { nodeFileSystem } from '../services/node-file-system.js';
@@ -20,20 +21,29 @@ import { main } from './main.js';
 
 if (parentPort === null) throw new StateError('The app worker entry must run on a worker thread');
 
-// Each log line crosses as one line of the worker's output, whatever characters its text holds.
-setLogSink((line) => void process.stdout.write(`${encodeLogLine(line)}\n`));
+const messenger = new PortMessenger(parentPort);
+// Each log line crosses on the log channel, in order. A platform side without it gets the line on the
+// worker's output, as one line whatever characters its text holds: no line is lost.
+setLogSink((line) =>
+  unawaited(callMethod(messenger, PlatformMethod.printLine, line), undefined, () => {
+    process.stdout.write(`${encodeLogLine(line)}\n`);
+  }),
+);
 installUncaughtErrorReporting();
 const data = workerData as Record<string, unknown> | null;
 // The downloads go through the system's proxy that the runtime hands over (the page's engine uses the same).
 const proxy = data?.[SYSTEM_PROXY] as SystemProxy | undefined;
 const createClient: HttpClientFactory = nodeDownloadClients(systemDispatchers(proxy ? { proxy } : {}));
-// The runtime hears each download's outcome on a port of its own, when it gives one.
-const reports = data?.[DOWNLOAD_REPORTS] as MessagePort | undefined;
 provideHostAdapters({
   fileSystem: nodeFileSystem,
-  createClient: reports ? reportingDownloads(createClient, reports) : createClient,
+  createClient: reportingDownloads(createClient, (outcome) =>
+    // Told to the platform side for its own report; one that makes no such report lets it be.
+    unawaited(callMethod(messenger, PlatformMethod.downloadOutcome, outcome), undefined, (error) => {
+      if (!(error instanceof NotImplementedError)) reportError(error, "telling a download's outcome");
+    }),
+  ),
 });
-const binding = new ToolkitBinding(new PortMessenger(parentPort));
+const binding = new ToolkitBinding(messenger);
 // The runtime sends the metrics before anything else; the page reads the window and the operating
 // system when it starts.
 await binding.firstMetrics;

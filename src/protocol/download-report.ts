@@ -1,5 +1,5 @@
-// What the app's worker entry tells the device runtime about each download's outcome, on a port of its
-// own beside the channels, for the runtime's status line; the app itself neither sees nor sends it.
+// What the app side tells the platform side about each download's outcome, on the log channel, for the
+// platform side's own report of it (the device runtime's status line and event).
 
 export type DownloadReport =
   | {
@@ -17,6 +17,3 @@ export type DownloadReport =
       readonly status: number | null;
       readonly reason: string;
     };
-
-/** The key of the port in the worker's data. */
-export const DOWNLOAD_REPORTS = 'downloadReports';

@@ -25,6 +25,7 @@ export const Channel = {
   paths: 'taloren/paths',
   toast: 'taloren/toast',
   opener: 'taloren/opener',
+  log: 'taloren/log',
 } as const;
 
 export type Side = 'app' | 'platform';
@@ -210,6 +211,29 @@ export const PlatformMethod = {
     s.documented(s.any, 'any value (ignored)'),
     'Opens a file with the application the platform picks.',
   ),
+  printLine: method(
+    Channel.log,
+    'print',
+    'app',
+    s.string,
+    s.nil,
+    "One line of the app's log (permission lines, download lines, uncaught errors), in order; the platform side prints it as it is.",
+  ),
+  downloadOutcome: method(
+    Channel.log,
+    'download',
+    'app',
+    s.partialRecord({
+      outcome: s.oneOf('saved', 'failed'),
+      address: s.string,
+      path: s.string,
+      status: s.nullable(s.int),
+      bytes: s.int,
+      reason: s.string,
+    }),
+    s.nil,
+    'The outcome of one download, for the platform side\'s own report of it: "saved" with `address`, `path`, `status` and `bytes`, or "failed" with `address`, `status` (null without one) and `reason`.',
+  ),
 } as const;
 
 /** The per-view channel's name pattern, as the protocol document shows it. */
@@ -381,6 +405,10 @@ export const PLATFORM_DUTIES: ReadonlyArray<{ readonly topic: string; readonly d
   {
     topic: 'Back',
     duty: '`backPressed` for each press of the system back key; the app steps back through the page history and calls `leave` on the start page, which the platform side carries out.',
+  },
+  {
+    topic: 'The log',
+    duty: "Each `print` on `taloren/log` is one line of the app's log, printed as it is, in the order the lines come (the device runtime writes them to its standard output); a `download` outcome is the platform side's to report as it sees fit.",
   },
   {
     topic: 'The documents folder',
