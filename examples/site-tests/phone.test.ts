@@ -84,3 +84,19 @@ test.describe('the camera refused', () => {
     await expect(phone.page.locator('#camera')).toHaveText('camera refused: NotAllowedError');
   });
 });
+
+test.describe('touch and turning', () => {
+  for (const device of ['pixel', 'iphone'] as const) {
+    test.describe(`on ${device}`, () => {
+      test.use({ phoneOptions: { startUrl, device, platform: device === 'pixel' ? 'android' : 'ios' } });
+      test('a swipe shows the next photo, and a turn is heard', async ({ phone }) => {
+        const box = (await phone.page.locator('#photos').boundingBox())!;
+        const y = box.y + box.height / 2;
+        await phone.swipe({ x: box.x + box.width - 20, y }, { x: box.x + 20, y });
+        await expect(phone.page.locator('#photo')).toHaveText('photo 2 of 3');
+        await phone.rotate();
+        await expect(phone.page.locator('#turned')).toHaveText('orientationchange 90, landscape-primary');
+      });
+    });
+  }
+});

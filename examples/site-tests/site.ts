@@ -73,7 +73,10 @@ function page(path: string, signedIn: boolean): string {
   ${Object.values(FILES)
     .map((f) => `<p><button onclick="download('${f.path}')">${f.button}</button></p>`)
     .join('\n  ')}
-  <p><button id="camera-button" onclick="camera()">Photograph a defect</button> <span id="camera"></span></p>`
+  <p><button id="camera-button" onclick="camera()">Photograph a defect</button> <span id="camera"></span></p>
+  <div id="photos" style="height: 120px; background: #ccd; touch-action: pan-y">
+    <p id="photo">photo 1 of 3</p><p id="turned">upright</p>
+  </div>`
     : `<h1>Inspections</h1><p>Level 3, east wing: open.</p>`;
   return `<!doctype html>
 <html><head><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -100,6 +103,26 @@ function page(path: string, signedIn: boolean): string {
   function download(file) {
     DOWNLOADFILE.postMessage(new URL(file, location.href).href);
   }
+  // The defect photos: a finger swiped to the left shows the next one.
+  addEventListener('load', () => {
+    const strip = document.getElementById('photos');
+    if (!strip) return;
+    let shown = 1, from = null;
+    strip.addEventListener('touchstart', (e) => (from = e.touches[0].clientX));
+    strip.addEventListener('touchend', (e) => {
+      if (from !== null && e.changedTouches[0].clientX - from < -50 && shown < 3) shown++;
+      from = null;
+      document.getElementById('photo').textContent = 'photo ' + shown + ' of 3';
+    });
+    // Turned, the page says how; the orientation's own change comes with the old event.
+    let heard = [];
+    const tell = (what) => {
+      heard.push(what);
+      document.getElementById('turned').textContent = heard.join(', ');
+    };
+    addEventListener('orientationchange', () => tell('orientationchange ' + window.orientation));
+    screen.orientation.addEventListener('change', () => tell(screen.orientation.type));
+  });
   async function camera() {
     const out = document.getElementById('camera');
     try {
