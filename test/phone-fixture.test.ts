@@ -31,39 +31,12 @@ describe('taloren/test', { timeout: 120_000 }, () => {
     const emptyBin = join(output, 'bin');
     mkdirSync(emptyBin);
 
-    const cli = createRequire(import.meta.url).resolve('@playwright/test/cli');
-    const config = join(REPO_ROOT, 'test', 'test-support', 'failing-suite', 'playwright.config.ts');
-    const child = spawn(
-      process.execPath,
-      [cli, 'test', '-c', config, '--reporter=json', '--output', output],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          PATH: emptyBin,
-          CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-          FAILING_SITE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    const { code, stderr, result } = await runFailingSuite(output, [], {
+      PATH: emptyBin,
+      CHROMIUM_PATH: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      FAILING_SITE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    });
     assert.equal(code, 1, stderr);
-
-    const report = JSON.parse(stdout) as {
-      suites: Array<{
-        specs: Array<{
-          tests: Array<{
-            results: Array<{ status: string; attachments: Attachment[]; stderr: Array<{ text?: string }> }>;
-          }>;
-        }>;
-      }>;
-    };
-    const result = report.suites[0]!.specs[0]!.tests[0]!.results[0]!;
     assert.equal(result.status, 'failed');
     const byName = new Map(result.attachments.map((a) => [a.name, a]));
     assert.deepEqual([...byName.keys()].filter((name) => name !== 'error-context').sort(), [
@@ -99,4 +72,50 @@ describe('taloren/test', { timeout: 120_000 }, () => {
     const log = Buffer.from(byName.get('app log')!.body!, 'base64').toString('utf8');
     assert.match(log, /^相机权限/m);
   });
+
+  it('says how to show the window when --headed has no display', async (t) => {
+    const output = mkdtempSync(join(tmpdir(), 'taloren-fixture-'));
+    t.after(() => rmSync(output, { recursive: true, force: true }));
+    const { code, stderr, result } = await runFailingSuite(output, ['--headed'], {
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      FAILING_SITE_URL: 'http://127.0.0.1:9',
+    });
+    assert.equal(code, 1, stderr);
+    assert.match(
+      result.errors.map((e) => e.message ?? '').join('\n'),
+      /The phone's window needs a display, and none was found .*xvfb-run -a npx playwright test --headed/,
+    );
+  });
 });
+
+interface SuiteResult {
+  readonly status: string;
+  readonly attachments: Attachment[];
+  readonly stderr: Array<{ text?: string }>;
+  readonly errors: Array<{ message?: string }>;
+}
+
+/** Runs the suite whose one test fails, with a JSON report; gives its exit code and the test's result. */
+async function runFailingSuite(
+  output: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; stderr: string; result: SuiteResult }> {
+  const cli = createRequire(import.meta.url).resolve('@playwright/test/cli');
+  const config = join(REPO_ROOT, 'test', 'test-support', 'failing-suite', 'playwright.config.ts');
+  const child = spawn(
+    process.execPath,
+    [cli, 'test', '-c', config, '--reporter=json', '--output', output, ...args],
+    { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  const report = JSON.parse(stdout) as {
+    suites: Array<{ specs: Array<{ tests: Array<{ results: SuiteResult[] }> }> }>;
+  };
+  return { code, stderr, result: report.suites[0]!.specs[0]!.tests[0]!.results[0]! };
+}
