@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { launchPhone, type LaunchOptions, type StorageState } from './launch-phone.js';
+import { UsageError } from './options.js';
 import type { Phone } from './phone.js';
 import { VideoUnavailableError, type ScreenRecording } from './screen/screen-video.js';
 
@@ -85,7 +86,7 @@ export const test = base.extend<PhoneFixtures>({
     const chosen = options as LaunchOptions;
     const showWindow = (chosen.headless ?? headless) === false;
     if (showWindow && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-      throw new Error(
+      throw new UsageError(
         "The phone's window needs a display, and none was found (DISPLAY and WAYLAND_DISPLAY are not " +
           'set): run the tests on a virtual display, e.g. xvfb-run -a npx playwright test --headed',
       );
@@ -224,7 +225,7 @@ async function traceBeforeClose(context: BrowserContext): Promise<void> {
   const instrumentation = (context as unknown as { _instrumentation?: Partial<ClientInstrumentation> })
     ._instrumentation;
   if (typeof instrumentation?.runBeforeCloseBrowserContext !== 'function') {
-    throw new Error(
+    throw new UsageError(
       "taloren/test: this Playwright Test cannot be told that the phone's context closes; use @playwright/test ~1.66.1",
     );
   }
