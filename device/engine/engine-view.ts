@@ -167,7 +167,9 @@ export class EngineView {
       pageFinished: (url) => this.pageFinished(url),
       resourceError: (error, failingUrl) => this.resourceError(error, failingUrl),
     });
-    this.trust = new ViewTrust((post) => this.notify(ViewCall.javascriptChannelMessage, post));
+    this.trust = new ViewTrust(options.params.initialUrl, (post) =>
+      this.notify(ViewCall.javascriptChannelMessage, post),
+    );
     this.channels = new ScriptChannels(
       this.session,
       () => this.mainContext,
@@ -176,6 +178,7 @@ export class EngineView {
         if (this.trust.offers(this.documentOrigin))
           this.events({ type: 'postRefused', id: this.id, channel, length });
       },
+      this.trust.origins,
     );
     this.delegate = new NavigationDelegate(
       this.session,
@@ -416,7 +419,7 @@ export class EngineView {
     this.mainContext = context.id;
     this.contextOrigin = context.origin;
     // Each new document of another origin is named once; the engine's error pages are nobody's.
-    const blocked = this.trust.origin !== undefined && !this.trust.offers(context.origin);
+    const blocked = !this.trust.offers(context.origin);
     if (blocked && !this.errorPage && this.channels.names.length > 0) {
       this.events({ type: 'channelsNotOffered', id: this.id, origin: originName(context.origin) });
     }
@@ -442,10 +445,14 @@ export class EngineView {
   private pageFinished(url: string): void {
     if (this.trustOnFinish && !this.errorPage) {
       this.trustOnFinish = false;
-      this.trust.decide(this.documentOrigin);
-      const origin = this.trust.origin ?? null;
-      // Before the app hears of the finish, so that what it does next meets the channels as trusted.
-      this.enqueue(() => this.channels.setTrustedOrigin(origin));
+      // Said once: the view's first page is not the start origin's, so it has no channels yet.
+      const start = this.trust.startOrigin;
+      if (start !== null && !this.trust.offers(this.documentOrigin)) {
+        this.log(
+          `taloren: the start page finished on ${originName(this.documentOrigin)}; ` +
+            `script channels are offered only to ${start}`,
+        );
+      }
     }
     if (this.resetHistoryOnFinish) {
       this.resetHistoryOnFinish = false;

@@ -22,8 +22,6 @@ export class ScriptChannels {
   /** Channel name -> channel. */
   private readonly byName = new Map<string, Installed>();
 
-  /** The origin whose documents get the channel objects; undefined: every main-frame document, for now. */
-  private trusted: string | null | undefined;
   /** The change under way, which the next one waits for. */
   private changes: Promise<void> = Promise.resolve();
 
@@ -33,6 +31,8 @@ export class ScriptChannels {
     private readonly mainContext: () => number | undefined,
     private readonly post: ChannelPost,
     private readonly refused: RefusedPost,
+    /** The origins whose documents get the channel objects. */
+    private readonly trusted: readonly string[],
   ) {}
 
   get names(): string[] {
@@ -47,14 +47,6 @@ export class ScriptChannels {
   /** Removes channels, from the current document too; an unknown name is ignored. */
   remove(names: readonly string[]): Promise<void> {
     return this.inTurn(() => this.removeNow(names));
-  }
-
-  /**
-   * From now on only documents of `origin` (none, for null) get the channel objects. The current
-   * document keeps what it has; the host refuses the posts of documents that are not trusted anyway.
-   */
-  setTrustedOrigin(origin: string | null): Promise<void> {
-    return this.inTurn(() => this.setTrustedNow(origin));
   }
 
   /** Handles a Runtime.bindingCalled; posts from anywhere but the main frame's document are dropped. */
@@ -80,16 +72,6 @@ export class ScriptChannels {
       const script = this.addBootstrap(entry, true);
       const [, scriptId] = await Promise.all([bound, script]);
       entry.scriptId = scriptId;
-    }
-  }
-
-  private async setTrustedNow(origin: string | null): Promise<void> {
-    this.trusted = origin;
-    for (const entry of this.byName.values()) {
-      const previous = entry.scriptId;
-      // The new script comes first, so that no document in between goes without the raw binding removed.
-      entry.scriptId = await this.addBootstrap(entry, false);
-      if (previous !== null) await this.removeScript(previous);
     }
   }
 
@@ -148,13 +130,8 @@ interface Installed {
  * The page never sees the binding's name through the channel object. `self.origin` is read before any
  * script of the page has run, and is the inherited origin in an about:blank document.
  */
-function bootstrapSource(binding: string, name: string, trusted: string | null | undefined): string {
-  const offered =
-    trusted === undefined
-      ? 'true'
-      : trusted === null
-        ? 'false'
-        : `self.origin === ${JSON.stringify(trusted)}`;
+function bootstrapSource(binding: string, name: string, trusted: readonly string[]): string {
+  const offered = `${JSON.stringify(trusted)}.includes(self.origin)`;
   return `(() => {
   const binding = window[${JSON.stringify(binding)}];
   delete window[${JSON.stringify(binding)}];

@@ -1,5 +1,6 @@
-// The trusted origin of a view on real Chromium: the script channels exist only in main-frame documents
-// of the origin that the first load ends on, whatever the page does to reach another one.
+// The trusted origins of a view on real Chromium: the script channels exist only in main-frame documents
+// of the start address's origin, whatever the page does to reach another one and wherever the first
+// load ends.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createMessengerPair } from '../../src/protocol/messenger.js';
@@ -8,7 +9,7 @@ import { startEngine, type EngineFixture } from '../test-support/engine-fixture.
 import { createView, creationMap, ScriptedView } from '../test-support/scripted-app.js';
 import type { TestSite } from '../test-support/test-site.js';
 import type { EngineEvent } from '../base/runtime-events.js';
-import { ViewTrust, type TrustedPost } from './view-trust.js';
+import { trustedOrigins, ViewTrust, type TrustedPost } from './view-trust.js';
 
 const SUITE_LIMIT = 60_000;
 const [appSide, platformSide] = createMessengerPair();
@@ -35,10 +36,13 @@ location.href = URL.createObjectURL(new Blob(['<!doctype html><p>blob</p>'], { t
   site.page('/blank', "<!doctype html><script>location.href = 'about:blank'</script>");
 });
 
+/** The status lines the rows expect, in order: the engine says nothing else. */
+const expectedLines: string[] = [];
+
 after(async () => {
   const seen = [...logLines];
   await engine.close();
-  assert.deepEqual(seen, []);
+  assert.deepEqual(seen, expectedLines);
 });
 
 /** Loads `url` in the main frame as a link would, and waits for it (or `landing`) to finish. */
@@ -66,6 +70,8 @@ interface Row {
   readonly named: () => string[];
   /** Posts that reach the app besides the final document's own. */
   readonly posts?: string[];
+  /** The origin the first load finished on, when it is not the start origin (said once). */
+  readonly firstOn?: () => string;
 }
 
 const rows: Row[] = [
@@ -164,12 +170,31 @@ const rows: Row[] = [
     named: () => [],
   },
   {
-    name: 'a first load redirected to another site, which is then the trusted one',
+    name: "a first load that ends on a sign-in of another origin, then back: the start origin's",
     start: `/redirect?to=${encodeURIComponent('OTHER/plain')}`,
     steps: (v) => go(v, `${site.origin}/start`),
     end: () => `${site.origin}/start`,
+    offered: true,
+    named: () => [site.otherSite],
+    firstOn: () => site.otherSite,
+  },
+  {
+    name: "a captive portal's redirect on the first load, which stays there",
+    start: `/redirect?to=${encodeURIComponent('OTHER/early')}`,
+    steps: async () => {},
+    end: () => `${site.otherSite}/early`,
     offered: false,
-    named: () => [site.origin],
+    named: () => [site.otherSite],
+    firstOn: () => site.otherSite,
+  },
+  {
+    name: 'a first load that ends on another port of the start host',
+    start: `/redirect?to=${encodeURIComponent('OTHERPORT/plain')}`,
+    steps: async () => {},
+    end: () => `${site.otherOrigin}/plain`,
+    offered: false,
+    named: () => [site.otherOrigin],
+    firstOn: () => site.otherOrigin,
   },
   {
     name: 'a first load that redirects away and back',
@@ -185,7 +210,11 @@ describe('the trusted origin of a view', { timeout: SUITE_LIMIT }, () => {
   for (const row of rows) {
     test(`${row.name}: ${row.offered ? 'the channel is there' : 'no channel, nothing reaches the app'}`, async () => {
       const view = new ScriptedView(appSide, nextId++);
-      const start = (row.start ?? '/start').replace('OTHER', site.otherSite).replace('START', site.origin);
+      const start = (row.start ?? '/start')
+        .replace('OTHERPORT', site.otherOrigin)
+        .replace('OTHER', site.otherSite)
+        .replace('START', site.origin);
+      const linesBefore = logLines.length;
       await createView(
         appSide,
         view.id,
@@ -213,6 +242,13 @@ describe('the trusted origin of a view', { timeout: SUITE_LIMIT }, () => {
       const posts = view.of(ViewMethod.javascriptChannelMessage).map((p) => p.message);
       assert.deepEqual(posts, [...(row.posts ?? []), ...(row.offered ? ['final'] : [])]);
       assert.deepEqual(notOffered(view), row.named());
+      const said = row.firstOn
+        ? [
+            `taloren: the start page finished on ${row.firstOn()}; script channels are offered only to ${site.origin}`,
+          ]
+        : [];
+      assert.deepEqual(logLines.slice(linesBefore), said);
+      expectedLines.push(...said);
     });
   }
 
@@ -232,68 +268,45 @@ describe('the trusted origin of a view', { timeout: SUITE_LIMIT }, () => {
   });
 });
 
-describe('posts before and after the trusted origin is known', () => {
-  const rows: Array<{
-    name: string;
-    act: (trust: ViewTrust) => void;
-    delivered: string[];
-    origin: string | null;
-  }> = [
-    {
-      name: 'held until the first page finishes, then delivered in order',
-      act: (t) => {
-        t.post('http://a.test', { channel: 'C', message: '1' });
-        t.post('http://a.test', { channel: 'C', message: '2' });
-        t.decide('http://a.test');
-        t.post('http://a.test', { channel: 'C', message: '3' });
-      },
-      delivered: ['1', '2', '3'],
-      origin: 'http://a.test',
-    },
-    {
-      name: 'a document that left before the first finish does not count',
-      act: (t) => {
-        t.post('http://a.test', { channel: 'C', message: 'left' });
-        t.post('://', { channel: 'C', message: 'blank' });
-        t.decide('http://b.test');
-        t.post('http://a.test', { channel: 'C', message: 'later' });
-        t.post('http://b.test', { channel: 'C', message: 'b' });
-      },
-      delivered: ['b'],
-      origin: 'http://b.test',
-    },
-    {
-      name: 'an opaque first origin trusts nothing, not even other opaque ones',
-      act: (t) => {
-        t.post('null', { channel: 'C', message: 'held' });
-        t.decide('null');
-        t.post('null', { channel: 'C', message: 'after' });
-        t.post('://', { channel: 'C', message: 'blank' });
-      },
-      delivered: [],
-      origin: null,
-    },
-    {
-      name: 'the first decision holds',
-      act: (t) => {
-        t.decide('https://a.test');
-        t.decide('https://b.test');
-        t.post('https://b.test', { channel: 'C', message: 'b' });
-      },
-      delivered: [],
-      origin: 'https://a.test',
-    },
+describe('the trusted origins of a start address', () => {
+  const rows: Array<[string, string | null, string[]]> = [
+    [
+      'http: its origin and the https origin of the same host',
+      'http://site.test/start',
+      ['http://site.test', 'https://site.test'],
+    ],
+    [
+      'http with a port: the https form keeps it',
+      'http://10.0.0.5:8080/',
+      ['http://10.0.0.5:8080', 'https://10.0.0.5:8080'],
+    ],
+    ['https: only its own', 'https://site.test/a?b', ['https://site.test']],
+    ['https on port 443 is the plain origin', 'https://site.test:443/', ['https://site.test']],
+    ['no start address', null, []],
+    ['not a web address', 'file:///start.html', []],
+    ['not an address at all', 'start', []],
   ];
-  for (const row of rows) {
-    test(row.name, () => {
-      const delivered: TrustedPost[] = [];
-      const trust = new ViewTrust((post) => delivered.push(post));
-      row.act(trust);
-      assert.deepEqual(
-        delivered,
-        row.delivered.map((message) => ({ channel: 'C', message })),
-      );
-      assert.equal(trust.origin, row.origin);
-    });
+  for (const [name, address, origins] of rows) {
+    test(name, () => assert.deepEqual(trustedOrigins(address), origins));
   }
+
+  test('posts of the trusted origins are delivered, in order; every other one is dropped', () => {
+    const delivered: TrustedPost[] = [];
+    const trust = new ViewTrust('http://a.test/start', (post) => delivered.push(post));
+    for (const [origin, message] of [
+      ['http://a.test', '1'],
+      ['http://b.test', 'other site'],
+      ['https://a.test', '2'],
+      ['null', 'opaque'],
+      ['://', 'blank'],
+      ['http://a.test:8080', 'other port'],
+      ['http://a.test', '3'],
+    ] as const) {
+      trust.post(origin, { channel: 'C', message });
+    }
+    assert.deepEqual(
+      delivered.map((post) => post.message),
+      ['1', '2', '3'],
+    );
+  });
 });

@@ -1,5 +1,7 @@
-// The trusted origin of a view: the origin of the first page that it finishes loading from its initial
-// address. Only the main frame's documents of that origin may post on the script channels.
+// The trusted origins of a view: the origin of the start address (the initial address of its creation)
+// and, when that is http, the https origin of the same host. Only the main frame's documents of those
+// origins may post on the script channels, wherever the first load ends (a sign-in of another origin,
+// a captive portal): coming back to the start origin gives the page the channel.
 
 /** A post that reached the host from the main frame's current document. */
 export interface TrustedPost {
@@ -8,48 +10,42 @@ export interface TrustedPost {
 }
 
 export class ViewTrust {
-  /** undefined until the first page has finished; null when the view trusts no origin at all. */
-  private trusted: string | null | undefined;
-  /** Posts made before the first page finished, with their document's origin. */
-  private held: Array<TrustedPost & { readonly origin: string }> = [];
+  /** The origins whose documents get the channels; none for a view without a web start address. */
+  readonly origins: readonly string[];
 
-  constructor(private readonly deliver: (post: TrustedPost) => void) {}
-
-  /** The trusted origin once decided (null: none); undefined before. */
-  get origin(): string | null | undefined {
-    return this.trusted;
+  constructor(
+    initialUrl: string | null,
+    private readonly deliver: (post: TrustedPost) => void,
+  ) {
+    this.origins = trustedOrigins(initialUrl);
   }
 
-  /**
-   * Fixes the trusted origin from the first finished page; an opaque or non-web origin trusts nothing.
-   * Posts held until now are delivered when their document was of that origin, and dropped otherwise.
-   */
-  decide(origin: string): void {
-    if (this.trusted !== undefined) return;
-    this.trusted = isWebOrigin(origin) ? origin : null;
-    const held = this.held;
-    this.held = [];
-    for (const { origin: from, channel, message } of held) this.post(from, { channel, message });
+  /** The start address's own origin, as status lines name it; null when there is none. */
+  get startOrigin(): string | null {
+    return this.origins[0] ?? null;
   }
 
-  /** Whether a document of `origin` gets the channels: before the decision, every main-frame one may. */
+  /** Whether a main-frame document of `origin` gets the channels. */
   offers(origin: string): boolean {
-    return this.trusted === undefined || (this.trusted !== null && origin === this.trusted);
+    return this.origins.includes(origin);
   }
 
-  /** A post from a main-frame document of `origin`: delivered, held until the decision, or dropped. */
+  /** A post from a main-frame document of `origin`: delivered when the origin is trusted, else dropped. */
   post(origin: string, post: TrustedPost): void {
-    if (this.trusted === undefined) this.held.push({ ...post, origin });
-    else if (this.offers(origin)) this.deliver(post);
+    if (this.offers(origin)) this.deliver(post);
   }
+}
+
+/** The start address's origin, and for http the https origin of the same host (and port). */
+export function trustedOrigins(initialUrl: string | null): string[] {
+  if (initialUrl === null || !URL.canParse(initialUrl)) return [];
+  const url = new URL(initialUrl);
+  if (url.protocol === 'https:') return [url.origin];
+  if (url.protocol === 'http:') return [url.origin, `https://${url.host}`];
+  return [];
 }
 
 /** How an origin is named to a person: the web's `null` for an opaque one. */
 export function originName(origin: string): string {
-  return isWebOrigin(origin) ? origin : 'null';
-}
-
-/** An http or https origin; DevTools writes opaque ones as `://` or `null`. */
-function isWebOrigin(origin: string): boolean {
-  return /^https?:\/\/[^/]+$/.test(origin);
+  return /^https?:\/\/[^/]+$/.test(origin) ? origin : 'null';
 }

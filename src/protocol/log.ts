@@ -1,5 +1,6 @@
 // The standard log: plain lines with no level or time stamp, and the one report that every uncaught
-// asynchronous error gets. The process goes on after a report.
+// asynchronous error gets. The process goes on after a report. No line shows an address's password.
+import { redactSecrets } from './secret-redaction.js';
 
 export type LogSink = (line: string) => void;
 
@@ -7,7 +8,7 @@ let sink: LogSink = (line) => console.log(line);
 
 /** Writes one line to the standard log. */
 export function printLine(line: string): void {
-  sink(line);
+  sink(redactSecrets(line));
 }
 
 /** Sends the log elsewhere (tests); returns the previous sink. */
@@ -23,8 +24,8 @@ export function setLogSink(next: LogSink): LogSink {
  * error's message stays inside the first line.
  */
 export function reportError(error: unknown, context?: string): void {
-  sink(`Unhandled asynchronous error${context ? ` (${context})` : ''}: ${errorText(error)}`);
-  for (const frame of stackFrames(error)) sink(`    ${frame}`);
+  sink(redactSecrets(`Unhandled asynchronous error${context ? ` (${context})` : ''}: ${errorText(error)}`));
+  for (const frame of stackFrames(error)) sink(redactSecrets(`    ${frame}`));
 }
 
 /** Whether a line of the log is one of the stack frames below a report's first line. */

@@ -94,6 +94,8 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
   /** What came before the body's store was set up: a failure, or the end. */
   private early: { readonly error: Error } | { readonly end: true } | undefined;
   private closed = false;
+  /** Body that came before the store was set up. */
+  private readonly earlyChunks: Buffer[] = [];
 
   constructor(
     url: URL,
@@ -153,7 +155,9 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
     this.lastBodyAt = bytesRead(this.socket);
     if (this.body === undefined) {
-      // A body with nowhere to go is not waited for (see discard); nothing more is taken in.
+      // Paused at the head, yet a wrapper of undici's (the plain http proxy's) may let a chunk through:
+      // it waits for the store, and nothing more is taken in until then.
+      this.earlyChunks.push(chunk);
       controller.pause();
       return;
     }
@@ -205,11 +209,13 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
     );
     this.body = body;
     const done = body.run();
+    let more = true;
+    for (const chunk of this.earlyChunks.splice(0)) more = body.take(chunk);
     const early = this.early;
     if (early !== undefined) {
       if ('error' in early) body.fail(early.error);
       else body.end();
-    } else {
+    } else if (more) {
       this.controller?.resume();
     }
     return done;
