@@ -1,4 +1,6 @@
 import { strict as assert } from 'node:assert';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import { copyBuiltApp } from './test-support/app-copy.js';
 import { startScreenSite, FIELD, type ScreenSite } from './test-support/screen-site.js';
@@ -65,8 +67,74 @@ describe(
         assert.equal(await exitWithin(run), 0);
       });
     }
+
+    it('a sign-in form submitted: no desktop prompt (saving the password) covers the page', async (t) => {
+      const display = await startXvfb();
+      t.after(() => display.close());
+      const site = await startSignInSite();
+      t.after(() => site.close());
+      const app = await copyBuiltApp(site.origin);
+      t.after(() => app.dispose());
+      const run = startTaloren(
+        ['--app', app.dir, '--no-demo', '--headed'],
+        { DISPLAY: display.name },
+        { ownWindowChoice: true },
+      );
+      t.after(() => run.dispose());
+      await run.waitForEvent((e) => e.type === 'pageFinished');
+      const window = await waitForWindow(display, 'Taloren');
+      for (const line of ['tap 100 120', 'type li.wei', 'tap 100 220', 'type site-4-secret', 'tap 100 320']) {
+        run.command(line);
+      }
+      await run.waitForEvent((e) => e.type === 'pageFinished' && String(e.url).endsWith('/done'));
+      // A prompt of the desktop browser's would open over the page at once; the page under the status
+      // bar stays white (the keyboard the fields brought goes with the new page).
+      await new Promise((done) => setTimeout(done, 1500));
+      const pixels = await waitForPixels(display, window, (rows) => marked(rows, 24, 915) === 0);
+      assert.equal(marked(pixels, 24, 915), 0);
+      const shown = (await display.windows()).filter((w) => w.mapped && w.width > 20 && w.height > 20);
+      assert.ok(
+        shown.every((w) => w.id === window.id || w.title === ''),
+        JSON.stringify(shown),
+      );
+      run.command('quit');
+      assert.equal(await exitWithin(run), 0);
+    });
   },
 );
+
+/** A white sign-in page whose fields and button leave no mark, and the white page after it. */
+async function startSignInSite(): Promise<{ origin: string; close(): Promise<void> }> {
+  const white =
+    'position: absolute; left: 0; width: 300px; height: 60px; border: 0; padding: 0; margin: 0; ' +
+    'background: #fff; color: #fff; caret-color: transparent; outline: 0';
+  const server = createServer((req, res) => {
+    if (req.method === 'POST') {
+      req.resume();
+      res.writeHead(303, { location: '/done' }).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      req.url === '/done'
+        ? '<!doctype html><title>done</title><body style="margin: 0; background: #fff"></body>'
+        : `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>sign in</title></head>
+<body style="margin: 0; background: #fff"><form method="post" action="/sign-in">
+<input name="user" autocomplete="username" style="${white}; top: 90px">
+<input name="password" type="password" autocomplete="current-password" style="${white}; top: 190px">
+<button style="${white}; top: 290px">sign in</button></form></body></html>`,
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
 
 function inField(at: number, start: number, size: number): boolean {
   return at >= start && at < start + size;
