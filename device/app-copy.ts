@@ -14,7 +14,8 @@ import {
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { checkStartAddress, defaultStartAddress, fixStartAddress } from './start-address-text.js';
 
 export interface AppCopy {
   /** The copy's app side, to run as the built app (`--app`). */
@@ -37,8 +38,7 @@ export async function copyBuiltApp(
   startAddress: string,
   { from = BUILT_APP_DIR, name, asDefault }: { from?: string; name?: string; asDefault?: boolean } = {},
 ): Promise<AppCopy> {
-  const script = await loadStartAddressScript();
-  const checked = script.checkStartAddress(startAddress, name);
+  const checked = checkStartAddress(startAddress, name);
   const root = mkdtempSync(join(tmpdir(), 'taloren-app-'));
   try {
     const dir = join(root, 'src');
@@ -52,9 +52,9 @@ export async function copyBuiltApp(
       symlinkSync(dirname(packageRequire.resolve(`${name}/package.json`)), join(root, 'node_modules', name));
     }
     const source = readFileSync(join(from, 'app', 'start-address.js'), 'utf8');
-    const address = checked ?? script.defaultStartAddress(source);
+    const address = checked ?? defaultStartAddress(source);
     // A file of its own, never a link: writing through a link would change the build itself.
-    writeFileSync(module, script.fixStartAddress(source, address, { asDefault }));
+    writeFileSync(module, fixStartAddress(source, address, { asDefault }));
     return { dir, startAddress: address, dispose: () => rmSync(root, { recursive: true, force: true }) };
   } catch (error) {
     rmSync(root, { recursive: true, force: true });
@@ -89,16 +89,4 @@ function linkTree(from: string, to: string, linked: (path: string) => boolean): 
       }
     }
   }
-}
-
-interface StartAddressScript {
-  checkStartAddress(value: string, name?: string): string | null;
-  defaultStartAddress(source: string): string;
-  fixStartAddress(source: string, address: string, options?: { asDefault?: boolean }): string;
-}
-
-/** The build's own check and rewrite (scripts/start-address.mjs), so that both say the same. */
-async function loadStartAddressScript(): Promise<StartAddressScript> {
-  const url = new URL('../../scripts/start-address.mjs', import.meta.url);
-  return (await import(pathToFileURL(fileURLToPath(url)).href)) as StartAddressScript;
 }

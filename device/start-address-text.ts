@@ -1,21 +1,25 @@
 // The start address fixed in the built app: checking a given one, and writing it into the built module.
-// Used by the build and by copies of the built app with a start address of their own. The default is
-// the one that src/app/start-address.ts writes; it is read from there, never written twice.
+// One module for the build (which imports it once compiled) and for copies of the built app with a start
+// address of their own, so both say the same and the runtime loads no script of its own at run time. The
+// default is the one that src/app/start-address.ts writes; it is read from there, never written twice.
 
 /** The DEFAULT_START_ADDRESS of a start-address module's text (the source or a built copy). */
-export function defaultStartAddress(source) {
+export function defaultStartAddress(source: string): string {
   const match = DEFAULT_CONSTANT.exec(source);
   if (!match) throw new Error('the default start address constant is not in it');
-  return match[3];
+  return match[3]!;
 }
 
 /**
  * The address to build in: null when none is given, else an absolute http or https address with no
  * path, as its origin. Throws with a message that says what is wrong, naming the setting `name`.
  */
-export function checkStartAddress(value, name = 'TALOREN_START_URL') {
+export function checkStartAddress(
+  value: string | null | undefined,
+  name = 'TALOREN_START_URL',
+): string | null {
   if (value === undefined || value === null || value === '') return null;
-  let url;
+  let url: URL;
   try {
     url = new URL(value);
   } catch {
@@ -36,12 +40,12 @@ export function checkStartAddress(value, name = 'TALOREN_START_URL') {
  * with; with `asDefault`, the default becomes `address` too (a copy whose own site is the demo's place).
  * Throws when the module holds no such constant.
  */
-export function fixStartAddress(source, address, { asDefault = false } = {}) {
+export function fixStartAddress(source: string, address: string, { asDefault = false } = {}): string {
   if (!START_CONSTANT.test(source)) throw new Error('the start address constant is not in it');
-  const fixed = source.replace(START_CONSTANT, (_all, head) => `${head}${JSON.stringify(address)}`);
+  const fixed = source.replace(START_CONSTANT, (_all, head: string) => `${head}${JSON.stringify(address)}`);
   if (!asDefault) return fixed;
   defaultStartAddress(fixed);
-  return fixed.replace(DEFAULT_CONSTANT, (_all, head) => `${head}${JSON.stringify(address)}`);
+  return fixed.replace(DEFAULT_CONSTANT, (_all, head: string) => `${head}${JSON.stringify(address)}`);
 }
 
 // Either quote: the compiler keeps the source's, and a fixed module (say a copy of the build) has ".
