@@ -370,10 +370,11 @@ export const PLATFORM_DUTIES: ReadonlyArray<{ readonly topic: string; readonly d
   {
     topic: 'The trusted origin',
     duty:
-      "A view trusts the origin of the first page it finishes loading from the creation map's `initialUrl` " +
-      "(after that load's redirects). Script channels exist only in main-frame documents of that origin; " +
-      'no other page or inner frame can reach the app through them. No method changes for this: the ' +
-      'platform side decides it.',
+      "A view trusts the origin of the creation map's `initialUrl` and, when that address is http, the " +
+      'https origin of the same host. Script channels exist only in main-frame documents of those ' +
+      'origins, wherever the first load ends (a sign-in of another origin gets no channel, and coming ' +
+      'back gives the page the channel again); no other page or inner frame can reach the app through ' +
+      'them. No method changes for this: the platform side decides it.',
   },
   {
     topic: 'One window',
