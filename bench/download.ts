@@ -1,7 +1,8 @@
 // Download benchmark: bodies served from memory by a server of its own process, fetched by our HTTP
-// client as the app's worker entry builds it (in a child process of its own) and by `curl -o`, sides interleaved: throughput, CPU seconds
-// per GiB and peak memory of both, for one file and for 128 at once.
-import { spawn } from 'node:child_process';
+// client as the app's worker entry builds it (in a child process of its own) and by `curl -o`, sides
+// interleaved, on tmpfs and on ext4: throughput, CPU seconds per GiB and peak memory of both, for one
+// file and for 128 at once (against 128 curls and one `curl --parallel`).
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -30,108 +31,134 @@ interface Run {
   readonly cpuSeconds: number;
   /** Peak resident memory over the run minus the memory before it; for curl, its processes' whole peak. */
   readonly peakBytes: number;
+  /** Ours: the whole process's peak resident memory over the run. */
+  readonly wholePeakBytes?: number;
+  /** Ours: seconds after the run until the process is back within 8 MiB of its size before (5 at most). */
+  readonly settleSeconds?: number;
 }
 
 const mode = process.argv[2];
 if (mode === 'serve') await serve();
-else if (mode === 'fetch' || mode === 'fetch-cold')
-  await fetchInChild(JSON.parse(process.argv[3] ?? '[]') as Array<[string, string]>, mode === 'fetch');
-else await main(process.argv[2] ?? tmpdir());
+else if (mode === 'fetch') await fetchInChild(JSON.parse(process.argv[3] ?? '[]') as Array<[string, string]>);
+else await main(process.argv[2]);
 
-/** Runs in a new folder under `parent` (the system's temp folder unless a folder is given). */
-async function main(parent: string): Promise<void> {
-  const dir = await mkdtemp(join(parent, 'taloren-bench-download-'));
+/**
+ * Runs on two file systems, each in a new folder: tmpfs (/dev/shm) and the system's temp folder (ext4
+ * here), or in the one folder given.
+ */
+async function main(given: string | undefined): Promise<void> {
+  const parents = given ? [given] : ['/dev/shm', tmpdir()];
   const server = await startServer();
+  const figures: Figure[] = [];
+  const places: string[] = [];
   try {
-    const url = (size: number, i: number) => `http://127.0.0.1:${server.port}/${size}?${i}`;
-    const figures: Figure[] = [];
-    const measure = async (label: string, size: number, count: number, rounds: number) => {
-      const ours: Run[] = [];
-      const curls: Run[] = [];
-      // Several at once: also in a process that has downloaded nothing yet, so the download threads
-      // start within the burst and their own memory counts.
-      const cold: Run[] = [];
-      for (let round = 0; round < rounds; round++) {
-        const out = join(dir, `${label.replace(/\W+/g, '-')}-${round}`);
-        await mkdir(out, { recursive: true });
-        const pairs = Array.from({ length: count }, (_, i) => [url(size, i), join(out, `${i}.bin`)] as const);
-        // Each side goes first in every other round, so neither always pays for what the other left
-        // (dirty pages of the files just removed, say).
-        const sides = [
-          async () => ours.push(await fetchInOwnProcess(pairs, true)),
-          async () => curls.push(await curl(pairs)),
-          ...(count > 1 ? [async () => cold.push(await fetchInOwnProcess(pairs, false))] : []),
-        ];
-        for (const side of round % 2 === 0 ? sides : sides.reverse()) {
-          await side();
-          await rm(out, { recursive: true, force: true });
-          await mkdir(out, { recursive: true });
-        }
-        await rm(out, { recursive: true, force: true });
+    for (const parent of parents) {
+      const fs = fileSystemOf(parent);
+      places.push(`${fs} (${parent})`);
+      const dir = await mkdtemp(join(parent, 'taloren-bench-download-'));
+      try {
+        await measureOn(dir, fs, server.port, figures);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
       }
-      const bytes = size * count;
-      const throughput = (runs: Run[]) => runs.map((r) => bytes / r.seconds / MiB);
-      const cpuPerGiB = (runs: Run[]) => runs.map((r) => r.cpuSeconds / (bytes / GiB));
-      figures.push({
-        name: `throughput, ${label}`,
-        unit: 'MiB/s',
-        ours: throughput(ours),
-        peer: { name: 'curl', rounds: throughput(curls) },
-        goal: { ratio: count === 1 ? 0.9 : 0.7, atMost: false },
-      });
-      figures.push({
-        name: `CPU per GiB, ${label}`,
-        unit: 's',
-        ours: cpuPerGiB(ours),
-        peer: { name: 'curl', rounds: cpuPerGiB(curls) },
-        ...(count === 1 ? { goal: { ratio: 1.5, atMost: true } } : {}),
-      });
-      if (count === 1) {
-        figures.push({
-          name: `peak memory, ${label} (ours: growth)`,
-          unit: 'MiB',
-          ours: ours.map((r) => r.peakBytes / MiB),
-          peer: { name: 'curl', rounds: curls.map((r) => r.peakBytes / MiB) },
-        });
-      } else {
-        figures.push({
-          name: `memory per download in flight, ${label}`,
-          unit: 'MiB',
-          ours: ours.map((r) => r.peakBytes / count / MiB),
-          peer: { name: 'one curl', rounds: curls.map((r) => r.peakBytes / count / MiB) },
-          goal: { limit: 0.5, atMost: true },
-        });
-        figures.push({
-          name: `the same, threads starting in the burst`,
-          unit: 'MiB',
-          ours: cold.map((r) => r.peakBytes / count / MiB),
-          peer: { name: 'one curl', rounds: curls.map((r) => r.peakBytes / count / MiB) },
-          goal: { limit: 0.5, atMost: true },
-        });
-        figures.push({
-          name: `throughput, the same, threads starting in it`,
-          unit: 'MiB/s',
-          ours: throughput(cold),
-          peer: { name: 'curl', rounds: throughput(curls) },
-          goal: { ratio: 0.7, atMost: false },
-        });
-      }
-    };
-    await measure('64 MiB', 64 * MiB, 1, 7);
-    await measure('1 GiB', GiB, 1, 5);
-    await measure('128 x 16 MiB at once', 16 * MiB, 128, 5);
+    }
     console.log(
       `\nA server in its own process writes one pre-filled ${SOURCE_BYTES / MiB} MiB buffer in slices of ` +
-        `${SLICE_BYTES / MiB} MiB; ours: the app's download client (transfers on the calling thread and on download` +
-        '\n  threads) in a Node process of its own (warmed up: a large file, then as many at once as measured, but for the rows of threads starting in the burst), timed and measured there (CPU of all its threads, peak resident memory growth); curl: `curl -o` under /usr/bin/time' +
-        ' (its own time_total for one, the wall time of 128 processes at once; user+system CPU, peak resident memory).' +
-        `\n  Files land in ${parent}; sides interleaved.`,
+        `${SLICE_BYTES / MiB} MiB; ours: the app's download client (undici, on the calling thread) in a Node ` +
+        'process of its own, warmed up (a large file, then as many at once as measured), timed and measured' +
+        '\n  there (CPU of the process, peak resident memory growth for one, the whole process for 128, and the' +
+        ' seconds until it is back within 8 MiB of its idle size); curl: `curl -o` under /usr/bin/time (its own' +
+        '\n  time_total for one, the wall time of 128 processes at once; user+system CPU, peak resident memory),' +
+        ' and one `curl --parallel --parallel-max 128`.' +
+        `\n  Files land in ${places.join(' and ')}, curl writing to the same file system; sides interleaved.`,
     );
     report('download', figures, { serverCpuSeconds: await server.stop() });
   } finally {
     await server.stop();
-    await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The name of the file system that holds `dir`, as the kernel gives it. */
+function fileSystemOf(dir: string): string {
+  const type = spawnSync('stat', ['-f', '-c', '%T', dir], { encoding: 'utf8' }).stdout.trim();
+  return type === 'ext2/ext3' ? 'ext4' : type || 'unknown';
+}
+
+async function measureOn(dir: string, fs: string, port: number, figures: Figure[]): Promise<void> {
+  const url = (size: number, i: number) => `http://127.0.0.1:${port}/${size}?${i}`;
+  const measure = async (label: string, size: number, count: number, rounds: number) => {
+    const ours: Run[] = [];
+    const curls: Run[] = [];
+    const parallel: Run[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const out = join(dir, `${label.replace(/\W+/g, '-')}-${round}`);
+      await mkdir(out, { recursive: true });
+      const pairs = Array.from({ length: count }, (_, i) => [url(size, i), join(out, `${i}.bin`)] as const);
+      // Each side goes first in every other round, so neither always pays for what the other left
+      // (dirty pages of the files just removed, say).
+      const sides = [
+        async () => ours.push(await fetchInOwnProcess(pairs)),
+        async () => curls.push(await curl(pairs)),
+        ...(count > 1 ? [async () => parallel.push(await curlParallel(pairs))] : []),
+      ];
+      for (const side of round % 2 === 0 ? sides : sides.reverse()) {
+        await side();
+        await rm(out, { recursive: true, force: true });
+        await mkdir(out, { recursive: true });
+      }
+      await rm(out, { recursive: true, force: true });
+    }
+    const bytes = size * count;
+    const throughput = (runs: Run[]) => runs.map((r) => bytes / r.seconds / MiB);
+    const cpuPerGiB = (runs: Run[]) => runs.map((r) => r.cpuSeconds / (bytes / GiB));
+    const name = `${label}, ${fs}`;
+    figures.push({
+      name: `throughput, ${name}`,
+      unit: 'MiB/s',
+      ours: throughput(ours),
+      peer: { name: count === 1 ? 'curl' : `${count} curls`, rounds: throughput(curls) },
+      goal: { ratio: 1.0, atMost: false },
+    });
+    figures.push({
+      name: `CPU per GiB, ${name}`,
+      unit: 's',
+      ours: cpuPerGiB(ours),
+      peer: { name: count === 1 ? 'curl' : `${count} curls`, rounds: cpuPerGiB(curls) },
+      ...(count === 1 ? { goal: { ratio: 1.2, atMost: true } } : {}),
+    });
+    if (count === 1) {
+      figures.push({
+        name: `peak memory, ${name} (ours: growth)`,
+        unit: 'MiB',
+        ours: ours.map((r) => r.peakBytes / MiB),
+        peer: { name: 'curl', rounds: curls.map((r) => r.peakBytes / MiB) },
+      });
+      return;
+    }
+    figures.push({
+      name: `throughput, ${name}, one curl --parallel`,
+      unit: 'MiB/s',
+      ours: throughput(ours),
+      peer: { name: 'curl --parallel', rounds: throughput(parallel) },
+      goal: { ratio: 2.0, atMost: false },
+    });
+    figures.push({
+      name: `peak RSS of the whole process, ${name}`,
+      unit: 'MiB',
+      ours: ours.map((r) => (r.wholePeakBytes ?? 0) / MiB),
+      peer: { name: 'curl --parallel', rounds: parallel.map((r) => r.peakBytes / MiB) },
+      goal: { limit: 100, atMost: true },
+    });
+    figures.push({
+      name: `seconds back to idle size after, ${name}`,
+      unit: 's',
+      ours: ours.map((r) => r.settleSeconds ?? Infinity),
+      goal: { limit: 5, atMost: true },
+    });
+  };
+  await measure('64 MiB', 64 * MiB, 1, 7);
+  await measure('1 GiB', GiB, 1, 5);
+  await measure('128 x 16 MiB at once', 16 * MiB, 128, 3);
 }
 
 /** The server runs in a process of its own, so that it takes no time from either client. */
@@ -203,10 +230,9 @@ async function serve(): Promise<void> {
 }
 
 /** Our client in a child process, so that its CPU and memory are its own. */
-function fetchInOwnProcess(pairs: ReadonlyArray<readonly [string, string]>, warm: boolean): Promise<Run> {
+function fetchInOwnProcess(pairs: ReadonlyArray<readonly [string, string]>): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const mode = warm ? 'fetch' : 'fetch-cold';
-    const child = spawn(process.execPath, ['--expose-gc', self, mode, JSON.stringify(pairs)], {
+    const child = spawn(process.execPath, ['--expose-gc', self, 'fetch', JSON.stringify(pairs)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -218,20 +244,20 @@ function fetchInOwnProcess(pairs: ReadonlyArray<readonly [string, string]>, warm
   });
 }
 
-/** In the child: a warm-up download (with `warm`, as many at once too), then every pair at once with our client. */
-async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>, warm: boolean): Promise<void> {
+/** In the child: a warm-up download, as many at once too, then every pair at once with our client. */
+async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
   const [first] = pairs;
   if (!first) throw new Error('nothing to fetch');
   // The client the app's downloads use, with the download handler's settings.
   const client = () =>
     nodeDownloadClients(systemDispatchers())({ connectionTimeoutMs: DOWNLOAD_CONNECTION_TIMEOUT_MS });
   // The app downloads in a process that has long been running: a large file, then as many small ones
-  // at once as are measured, so that the download threads are up as they would be.
+  // at once as are measured.
   const warmUrl = new URL(first[0]);
   warmUrl.pathname = `/${16 * MiB}`;
   await client().download(warmUrl.href, `${first[1]}.warm-up`);
   warmUrl.pathname = `/${MiB}`;
-  const few = warm ? pairs.map((_, i) => `${first[1]}.warm-up-${i}`) : [];
+  const few = pairs.map((_, i) => `${first[1]}.warm-up-${i}`);
   await Promise.all(few.map((path) => client().download(warmUrl.href, path)));
   await Promise.all([`${first[1]}.warm-up`, ...few].map((path) => rm(path)));
   (globalThis as { gc?: () => void }).gc?.();
@@ -242,10 +268,23 @@ async function fetchInChild(pairs: ReadonlyArray<readonly [string, string]>, war
   await Promise.all(pairs.map(([address, path]) => client().download(address, path)));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const used = process.cpuUsage(cpu);
+  const peak = peakBytes();
+  // As an app that goes on running: no collection is forced; its size is watched for 5 s at most.
+  const settledAt = process.hrtime.bigint();
+  let settleSeconds = Infinity;
+  for (let waited = 0; waited <= 5; waited = Number(process.hrtime.bigint() - settledAt) / 1e9) {
+    if (residentBytes() <= before + 8 * MiB) {
+      settleSeconds = waited;
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const run: Run = {
     seconds,
     cpuSeconds: (used.user + used.system) / 1e6,
-    peakBytes: peakBytes() - before,
+    peakBytes: peak - before,
+    wholePeakBytes: peak,
+    settleSeconds,
   };
   process.stdout.write(JSON.stringify(run));
 }
@@ -263,6 +302,22 @@ async function curl(pairs: ReadonlyArray<readonly [string, string]>): Promise<Ru
     cpuSeconds: runs.reduce((sum, r) => sum + r.cpuSeconds, 0),
     peakBytes: runs.reduce((sum, r) => sum + r.peakBytes, 0),
   };
+}
+
+/** One `curl --parallel --parallel-max 128` for every pair, under /usr/bin/time: its wall time. */
+function curlParallel(pairs: ReadonlyArray<readonly [string, string]>): Promise<Run> {
+  const transfers = pairs.flatMap(([address, path]) => ['-o', path, address]);
+  const args = ['-f', '%e %U %S %M', 'curl', '-s', '-f', '--parallel', '--parallel-max', '128', ...transfers];
+  return new Promise((resolve, reject) => {
+    const child = spawn('/usr/bin/time', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stats = '';
+    child.stderr.on('data', (data: Buffer) => (stats += data.toString()));
+    child.once('close', (code) => {
+      if (code !== 0) return reject(new Error(`curl --parallel failed (${code}): ${stats}`));
+      const [wall, user, system, maxKiB] = stats.trim().split(/\s+/).slice(-4).map(Number);
+      resolve({ seconds: wall!, cpuSeconds: user! + system!, peakBytes: maxKiB! * KiB });
+    });
+  });
 }
 
 function oneCurl(address: string, path: string): Promise<Run> {
