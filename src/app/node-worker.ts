@@ -14,6 +14,8 @@ import type { HttpClientFactory } from '../services/http-client.js';
 import { nodeDownloadClients } from '../services/node-http-client.js';
 import { systemDispatchers } from '../services/node-http-dispatchers.js';
 import { SYSTEM_PROXY, type SystemProxy } from '../protocol/system-proxy.js';
+import { NETWORK_CONDITIONS } from '../protocol/network-conditions.js';
+import { shapedDispatchers } from '../services/node-shaped-dispatchers.js';
 import { installUncaughtErrorReporting } from '../toolkit/node-uncaught.js';
 import { provideHostAdapters } from './host-adapters.js';
 import { reportingDownloads } from './node-download-reports.js';
@@ -33,7 +35,12 @@ installUncaughtErrorReporting();
 const data = workerData as Record<string, unknown> | null;
 // The downloads go through the system's proxy that the runtime hands over (the page's engine uses the same).
 const proxy = data?.[SYSTEM_PROXY] as SystemProxy | undefined;
-const createClient: HttpClientFactory = nodeDownloadClients(systemDispatchers(proxy ? { proxy } : {}));
+const direct = systemDispatchers(proxy ? { proxy } : {});
+// The phone's network, when the runtime shapes it: every download's response meets its conditions.
+const network = data?.[NETWORK_CONDITIONS] as SharedArrayBuffer | undefined;
+const createClient: HttpClientFactory = nodeDownloadClients(
+  network !== undefined ? shapedDispatchers(direct, network) : direct,
+);
 provideHostAdapters({
   fileSystem: nodeFileSystem,
   createClient: reportingDownloads(createClient, (outcome) =>
