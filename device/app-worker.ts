@@ -4,6 +4,7 @@ import { DeviceError } from './base/device-error.js';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { NETWORK_CONDITIONS } from '../src/protocol/network-conditions.js';
 import { decodeLogLine } from '../src/protocol/log-lines.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { SYSTEM_PROXY, type SystemProxy } from '../src/protocol/system-proxy.js';
@@ -28,15 +29,22 @@ export class AppNotBuiltError extends DeviceError {
 
 /**
  * Starts the app; `onLine` hears each line of its standard output (its log goes on the log channel).
- * Its downloads go through the system's `proxy` when one is given.
+ * Its downloads go through the system's `proxy` when one is given, and meet the phone's `network`
+ * conditions (network-conditions.ts) when they are given.
  */
 export function startAppWorker(
   entry: string,
   onLine: (line: string) => void,
-  { proxy = {} }: { proxy?: SystemProxy } = {},
+  { proxy = {}, network }: { proxy?: SystemProxy; network?: SharedArrayBuffer } = {},
 ): AppWorker {
   if (!existsSync(entry)) throw new AppNotBuiltError(entry);
-  const worker = new Worker(entry, { stdout: true, workerData: { [SYSTEM_PROXY]: proxy } });
+  const worker = new Worker(entry, {
+    stdout: true,
+    workerData: {
+      [SYSTEM_PROXY]: proxy,
+      ...(network !== undefined ? { [NETWORK_CONDITIONS]: network } : {}),
+    },
+  });
   const messenger = new PortMessenger(worker);
   const lines = createInterface({ input: worker.stdout, crlfDelay: Infinity });
   lines.on('line', (output) => onLine(decodeLogLine(output)));

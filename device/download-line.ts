@@ -2,12 +2,14 @@
 // it is, or what went wrong.
 import type { DownloadReport } from '../src/protocol/download-report.js';
 
-export function downloadLine(report: DownloadReport): string {
+/** The line; a failure under a shaped network names the profile in force, e.g. `(network 3g)`. */
+export function downloadLine(report: DownloadReport, network?: { readonly name: string }): string {
   if (report.outcome === 'saved') {
     return `download saved: ${report.path} (${report.status}, ${sizeText(report.bytes)})`;
   }
   const why = report.status !== null ? `status ${report.status}` : report.reason;
-  return `download failed: ${report.address}: ${why}`;
+  const under = network !== undefined && network.name !== 'online' ? ` (network ${network.name})` : '';
+  return `download failed: ${report.address}: ${why}${under}`;
 }
 
 /** Bytes in the largest unit that keeps a number from 1: B, KiB, MiB or GiB, one decimal above bytes. */

@@ -40,6 +40,11 @@ export interface LaunchOptions {
   readonly locale?: string;
   /** A video file (.y4m or .mjpeg) the camera shows. */
   readonly camera?: string;
+  /**
+   * The phone's network, for the page and the app's downloads alike: `online` (default), `4g`, `3g`,
+   * `2g`, `offline`, `lossy`, or `latency=MS,down=KBIT,up=KBIT,loss=PERCENT`.
+   */
+  readonly network?: string;
   /** Also write every event to this file, one JSON object per line, as `--events` does. */
   readonly eventsFile?: string;
   /** Serve the demo site on the default start address when nothing listens there (default true). */
@@ -157,6 +162,7 @@ export function runOptions(options: LaunchOptions, dataDir: string): RunOptions 
     ['camera', options.camera],
     ['color-scheme', options.colorScheme],
     ['locale', options.locale],
+    ['network', options.network],
     ['events', options.eventsFile],
   ];
   for (const [name, value] of valued) if (value !== undefined) argv.push(`--${name}`, value);

@@ -13,6 +13,12 @@ import {
 } from './screen/device-profiles.js';
 import { headedRefusal, KEYS } from './headless-advice.js';
 import { ALL_GRANTED, parsePermissionPolicy, type PermissionPolicy } from './services/permission-policy.js';
+import {
+  NETWORK_PROFILES,
+  ONLINE,
+  parseNetworkProfile,
+  type NetworkProfile,
+} from './network/network-profile.js';
 
 export interface RunOptions {
   readonly action: 'run';
@@ -42,6 +48,8 @@ export interface RunOptions {
   readonly locale: string | null;
   /** `--start-url`: run a copy of the built app with this start address, or null for the build's own. */
   readonly startUrl: string | null;
+  /** The phone's network (`--network`); `online` shapes nothing. */
+  readonly network: NetworkProfile;
 }
 
 export type Options = RunOptions | { readonly action: 'help' } | { readonly action: 'version' };
@@ -75,6 +83,9 @@ Options:
                                (default light)
   --locale LOCALE              the phone's language, e.g. zh-CN: the page's navigator.language,
                                Accept-Language and Intl's default (default en-US)
+  --network PROFILE            the phone's network, for the page and the app's downloads alike:
+                               ${NETWORK_PROFILES.map((p) => p.name).join(', ')} (default online, no shaping),
+                               or latency=MS,down=KBIT,up=KBIT,loss=PERCENT
   --camera FILE                what the page's camera shows: a .y4m or .mjpeg video file, played
                                over and over (default: Chromium's test picture); the page gets the
                                camera when the policy's camera status is granted or limited
@@ -91,7 +102,7 @@ tap X Y (a finger's tap at a point in logical pixels), swipe X1 Y1 X2 Y2 [MS] (a
 from one point to the other in MS milliseconds, 300 by default), type TEXT (into the focused field), choose FILE...
 (the answer of the page's next file picker; "double quotes" around a name with spaces; a picker that
 opens while nothing is chosen is cancelled), screenshot FILE (a relative FILE is taken from the
-folder the command was started in), quit. Commands that come before the first page has loaded wait
+folder the command was started in), network PROFILE (the phone's network from now on), quit. Commands that come before the first page has loaded wait
 for it, then run in order. In the window, Escape is the back key.`;
 
 /** Reads the command line. Throws a UsageError on anything it does not understand. */
@@ -141,6 +152,15 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
   }
   const locale = given.get('locale') as string | undefined;
   const startUrl = given.get('start-url') as string | undefined;
+  const networkText = given.get('network') as string | undefined;
+  let network = ONLINE;
+  if (networkText !== undefined) {
+    try {
+      network = parseNetworkProfile(networkText);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
   return {
     action: 'run',
     platform,
@@ -157,6 +177,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     colorScheme: scheme,
     locale: locale !== undefined ? checkedLocale(locale) : null,
     startUrl: startUrl ?? null,
+    network,
   };
 }
 
@@ -192,6 +213,7 @@ const OPTIONS = {
   camera: { type: 'string' },
   'color-scheme': { type: 'string' },
   locale: { type: 'string' },
+  network: { type: 'string' },
   app: { type: 'string' },
   'start-url': { type: 'string' },
   help: { type: 'boolean', short: 'h' },

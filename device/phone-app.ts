@@ -11,6 +11,7 @@ import { startAppWorker, type AppWorker } from './app-worker.js';
 import { downloadLine } from './download-line.js';
 import type { SystemProxy } from '../src/protocol/system-proxy.js';
 import type { Shutdown } from './shutdown.js';
+import type { PhoneNetwork } from './network/phone-network.js';
 
 const LAST_LOG_LINES_MS = 2000;
 
@@ -22,6 +23,8 @@ export interface AppTell {
   readonly status: (line: string) => void;
   /** The system's proxy, for the app's downloads. */
   readonly proxy: SystemProxy;
+  /** The phone's network: the app's downloads meet it, and a failed one's line names it. */
+  readonly network: PhoneNetwork;
 }
 
 export class PhoneApp {
@@ -39,13 +42,15 @@ export class PhoneApp {
 
   /** Starts the app's worker; a worker that cannot start fails the phone's start. */
   start(): AppWorker {
-    const { events, appLine, status, proxy } = this.tell;
+    const { events, appLine, status, proxy, network } = this.tell;
     const told = (line: string): void => {
       appLine(line);
       events.emit({ type: 'log', line });
     };
     try {
-      this.running = this.appSide ? this.appSide() : startAppWorker(this.entry, told, { proxy });
+      this.running = this.appSide
+        ? this.appSide()
+        : startAppWorker(this.entry, told, { proxy, network: network.memory });
     } catch (error) {
       throw new StartError(error instanceof Error ? error.message : String(error));
     }
@@ -58,7 +63,7 @@ export class PhoneApp {
       }),
       on(PlatformMethod.downloadOutcome, (outcome) => {
         const report = outcome as DownloadReport;
-        status(downloadLine(report));
+        status(downloadLine(report, network.profile));
         events.emit({ type: 'download', ...report });
         return null;
       }),

@@ -35,6 +35,7 @@ import { readStartAddress } from './start-address.js';
 import { settleWithin } from './base/time-limit.js';
 import { desktopLocales, WindowState } from './screen/window-state.js';
 import { pageIdentity } from './screen/page-identity.js';
+import { PhoneNetwork } from './network/phone-network.js';
 
 export { StartError } from './base/phone-errors.js';
 
@@ -68,6 +69,8 @@ export interface PhoneParts {
   readonly screenshots: Set<Promise<unknown>>;
   /** The files queued for the page's next file pickers. */
   readonly chosenFiles: ChosenFiles;
+  /** The phone's network: its profile, changed at run time. */
+  readonly network: PhoneNetwork;
   /** Settles with the exit code when the phone ends by itself: the app leaves (0) or a part dies (1). */
   readonly ended: Promise<number>;
   /** Ends the phone with `code`, as if it had ended by itself. */
@@ -148,11 +151,15 @@ async function startParts(
     options.demo && startAddress === defaultAddress ? await tryDemoSite(defaultAddress, status) : null;
   if (demo) shutdown.add(() => demo.close());
 
-  // The page's engine and the app's downloads take the same proxy.
+  // The page's engine and the app's downloads take the same proxy, and meet the same network.
   const proxy = systemProxy(io.env);
+  const network = new PhoneNetwork(options.network, {
+    platform: options.platform,
+    emit: (event) => events.emit(event),
+  });
   const appPart = new PhoneApp(
     io.appEntry,
-    { events, appLine: io.appLine, status, proxy },
+    { events, appLine: io.appLine, status, proxy, network },
     shutdown,
     io.appSide,
   );
@@ -230,6 +237,7 @@ async function startParts(
         { colorScheme: options.colorScheme, locale: options.locale ?? 'en-US' },
         engineVersion,
       ),
+    network,
   });
   if (host.showScreen) unawaited(host.showScreen(windowScreen(window)), 'showing the screen');
   startServices(
@@ -266,6 +274,7 @@ async function startParts(
     messenger,
     screenshots,
     chosenFiles,
+    network,
     ended,
     end: finish,
     toApp,

@@ -1,5 +1,5 @@
 // The started phone: the web view's page, its events and the app's log, its commands as methods (back,
-// keyboard, rotate, tap, swipe, type, screenshot), how it ended, and close(), which undoes its start.
+// keyboard, rotate, tap, swipe, type, screenshot, network), how it ended, and close(), which undoes its start.
 import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { unawaited } from '../src/protocol/log.js';
@@ -14,6 +14,7 @@ import { windowScreen } from './screen/window-screen.js';
 import { recordScreen, type ScreenRecording } from './screen/screen-video.js';
 import type { RuntimeEvent, TimedEvent, TimedEventOfType } from './base/runtime-events.js';
 import type { Recent } from './base/recent.js';
+import { parseNetworkProfile } from './network/network-profile.js';
 
 export interface PhoneWatch {
   /** The phone's events, as the start-up was told to watch them. */
@@ -173,6 +174,20 @@ export class Phone {
    */
   choose(paths: string | readonly string[], baseDir = process.cwd()): Promise<readonly string[]> {
     return this.parts.chosenFiles.add(typeof paths === 'string' ? [paths] : paths, baseDir);
+  }
+
+  /**
+   * Puts the phone on another network (`online`, `4g`, `3g`, `2g`, `offline`, `lossy`, or
+   * `latency=MS,down=KBIT,up=KBIT,loss=PERCENT`): new requests of the page and the app meet it at once,
+   * transfers under way within a second. A `network` event marks the change.
+   */
+  async network(profile: string): Promise<void> {
+    await this.parts.network.set(parseNetworkProfile(profile));
+  }
+
+  /** The name of the network profile in force. */
+  get networkProfile(): string {
+    return this.parts.network.profile.name;
   }
 
   /** Types text into the page's focused field, as an on-screen keyboard does. */

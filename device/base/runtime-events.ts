@@ -13,6 +13,7 @@ export type RuntimeEvent =
   | PermissionEvent
   | TaskEvent
   | DownloadEvent
+  | NetworkEvent
   | LeaveEvent;
 
 /** The event of one type, e.g. `EventOfType<'open'>`. */
@@ -179,6 +180,17 @@ export type TaskEvent = {
 /** The app left (back on its start page). */
 /** A download of the app's has ended: saved (with its size) or failed (with the status or the reason). */
 export type DownloadEvent = { readonly type: 'download' } & DownloadReport;
+
+/** The phone's network changed to `profile` (also at the start, when it is not `online`). */
+export type NetworkEvent = {
+  readonly type: 'network';
+  readonly profile: string;
+  readonly offline: boolean;
+  readonly latencyMs: number;
+  readonly downKbit: number;
+  readonly upKbit: number;
+  readonly lossPercent: number;
+};
 
 export type LeaveEvent = {
   readonly type: 'leave';

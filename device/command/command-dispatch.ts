@@ -4,6 +4,7 @@ import { unawaited } from '../../src/protocol/log.js';
 import type { KeyCommand } from './key-commands.js';
 import { COMMAND_MS, type Phone } from '../phone.js';
 import { withinTime } from '../base/time-limit.js';
+import { parseNetworkProfile, profileText } from '../network/network-profile.js';
 
 export interface CommandShell {
   /** A status line of the runtime (standard error). */
@@ -84,6 +85,12 @@ export async function runCommand(
       const file = resolve(startDir, command.file ?? `taloren-${Date.now()}.png`);
       return carry('screenshot', phone.screenshot(file), `screenshot saved to ${file}`);
     }
+    case 'network':
+      return carry(
+        'network',
+        answered(phone.network(command.profile), 'The change of network'),
+        `key: network ${profileText(parseNetworkProfile(command.profile))}`,
+      );
     case 'quit':
       status('key: quit');
       quit();

@@ -1,5 +1,6 @@
 // What the person at the desktop asks of the phone: single keys in a terminal, or one command per line
 // when standard input is a pipe or a file.
+import { parseNetworkProfile } from '../network/network-profile.js';
 
 export type KeyCommand =
   | { readonly kind: 'back' }
@@ -22,6 +23,8 @@ export type KeyCommand =
   | { readonly kind: 'choose'; readonly files: readonly string[] }
   /** The terminal's `c`: ask for the files, then choose them. */
   | { readonly kind: 'chooseLine' }
+  /** The phone's network from now on, as `--network` takes it. */
+  | { readonly kind: 'network'; readonly profile: string }
   | { readonly kind: 'quit' };
 
 /** Reads one line of piped input. Blank lines and `#` comments give null; anything else unknown throws. */
@@ -75,9 +78,13 @@ export function parseCommandLine(line: string): KeyCommand | null {
     case 'screenshot':
       if (!arg) throw new Error('"screenshot" needs a file name, e.g. screenshot page.png.');
       return { kind: 'screenshot', file: arg };
+    case 'network':
+      if (!arg) throw new Error('"network" needs a profile, e.g. network 3g.');
+      // Checked here, so that a profile that is none gets its line before anything changes.
+      return { kind: 'network', profile: parseNetworkProfile(arg).name };
     default:
       throw new Error(
-        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, swipe X1 Y1 X2 Y2 [MS], type TEXT, choose FILE..., screenshot FILE, quit.`,
+        `Unknown command "${word}". Commands: back, keyboard HEIGHT, keyboard off, rotate, tap X Y, swipe X1 Y1 X2 Y2 [MS], type TEXT, choose FILE..., screenshot FILE, network PROFILE, quit.`,
       );
   }
 }

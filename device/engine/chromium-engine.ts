@@ -38,6 +38,7 @@ export const chromiumEngine: Engine = {
     platform,
     identity,
     focusChanged,
+    network,
   }): EngineHostLike {
     const window = appWindowOf(browser);
     const context = window ? window.context : (browser.contexts()[0] ?? browser);
@@ -55,6 +56,7 @@ export const chromiumEngine: Engine = {
       pagePermissions,
       chosenFiles,
       windowPolicy: windowPolicy(platform),
+      network,
       events: (event) => {
         events.emit(event);
         const refused = refusalLine(event);

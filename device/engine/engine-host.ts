@@ -19,7 +19,7 @@ import {
 } from '../../src/protocol/protocol.js';
 import type { EngineEvent } from '../base/runtime-events.js';
 import { pipeOf, type ViewSession } from './devtools-pipe.js';
-import { EngineView } from './engine-view.js';
+import { EngineView, type ViewNetwork } from './engine-view.js';
 import type { Viewport } from '../screen/window-state.js';
 import type { PageIdentity } from '../screen/page-identity.js';
 import type { ChosenFiles } from './file-chooser.js';
@@ -55,6 +55,8 @@ export interface EngineHostOptions {
   readonly chosenFiles?: ChosenFiles;
   /** Where what a page opens in a new window goes; Android's answer by default. */
   readonly windowPolicy?: WindowPolicy;
+  /** The phone's network, shaping every view's page; left out, the engine's own network. */
+  readonly network?: ViewNetwork;
 }
 
 /** How the engine ended: closed by `close()`, or Chromium went away by itself. */
@@ -213,6 +215,7 @@ export class EngineHost {
         events: this.events,
         chosenFiles: this.options.chosenFiles,
         windowPolicy: this.options.windowPolicy ?? 'sameView',
+        ...(this.options.network ? { network: this.options.network } : {}),
       });
     } catch (error) {
       await page.close().catch((closeError: unknown) => this.log(`closing a page: ${errorText(closeError)}`));

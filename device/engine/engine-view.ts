@@ -66,6 +66,16 @@ export interface EngineViewOptions {
   readonly chosenFiles?: ChosenFiles;
   /** Where what the page opens in a new window goes; the view is the only window. */
   readonly windowPolicy: WindowPolicy;
+  /** The phone's network, which shapes the page's traffic; left out, the engine's own network. */
+  readonly network?: ViewNetwork;
+}
+
+/** What a view needs of the phone's network. */
+export interface ViewNetwork {
+  /** Shapes the view's page, now and at every change of network. */
+  shapeView(session: ViewSession): Promise<void>;
+  /** The view has gone. */
+  forget(session: ViewSession): void;
 }
 
 /** What a renderer crash is reported as. */
@@ -124,6 +134,7 @@ export class EngineView {
   private viewport: Viewport;
   /** Inner frames in processes of their own, set up and running. */
   private readonly frames = new Set<ChildTarget>();
+  private readonly network: ViewNetwork | undefined;
   private stopFileChooser = (): void => {};
 
   /** Sets up the page for the creation parameters; the initial address is loaded by `start`. */
@@ -146,6 +157,7 @@ export class EngineView {
     this.identity = options.identity;
     this.pageKeyboard = new PageKeyboard(options.focusChanged ?? (() => {}));
     this.viewport = options.viewport;
+    this.network = options.network;
     this.refusals = new Refusals(options.id, options.events);
     this.oneWindow = new OneWindow({
       session: options.session,
@@ -279,6 +291,7 @@ export class EngineView {
     this.closing = true;
     this.appChannel.setMethodCallHandler(null);
     this.stopFileChooser();
+    this.network?.forget(this.session);
   }
 
   async close(): Promise<void> {
@@ -374,7 +387,7 @@ export class EngineView {
     });
     const chosenFiles = this.chosenFiles;
     const identity = this.identity;
-    const [, , , , , , , , agent] = await Promise.all([
+    const [, , , , , , , , , agent] = await Promise.all([
       childTargets,
       frameTree,
       session.send('Page.enable'),
@@ -382,6 +395,7 @@ export class EngineView {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Inspector.enable'),
+      this.network?.shapeView(session),
       chosenFiles &&
         serveFileChooser(session, chosenFiles, { events: this.events, log: this.log }, this.id).then(
           (stop) => {

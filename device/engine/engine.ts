@@ -13,6 +13,7 @@ import type { ChosenFiles } from './file-chooser.js';
 import type { Point } from './finger.js';
 import type { PageIdentity } from '../screen/page-identity.js';
 import type { SystemProxy } from '../../src/protocol/system-proxy.js';
+import type { ViewNetwork } from './engine-view.js';
 
 /** What the runtime needs of the engine host. */
 export interface EngineHostLike {
@@ -74,4 +75,6 @@ export interface HostInit {
   readonly identity: (engineVersion: string) => PageIdentity;
   /** The page's editable field got focus from a person (true), or focus left editable fields (false). */
   readonly focusChanged: (change: FocusChange) => void;
+  /** The phone's network, which shapes every view's page. */
+  readonly network: ViewNetwork;
 }

@@ -1,0 +1,269 @@
+// The phone on a building site's network, through the phone's API against a site of the test's own:
+// each profile's timing for a page and for the app's download, offline (no connection reaches the
+// server, the page knows it, the download fails and names the profile), lossy downloads that end whole
+// or not at all, and a change of network while a download runs.
+import { strict as assert } from 'node:assert';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { launchPhone, type LaunchOptions, type Phone } from '../device/index.js';
+import { APP_BUILT } from './test-support/taloren-process.js';
+
+interface NetworkSite {
+  readonly origin: string;
+  /** Connections the server has accepted so far. */
+  connections(): number;
+  /** When the server saw the request for a path (with its query), on the clock of `performance.now()`. */
+  readonly requested: Map<string, number>;
+}
+
+/** A body of `size` bytes whose content shows its offsets. */
+function bodyOf(size: number): Buffer {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) body[i] = (i * 7 + (i >> 8)) & 0xff;
+  return body;
+}
+
+async function startSite(t: TestContext): Promise<NetworkSite> {
+  let connections = 0;
+  const requested = new Map<string, number>();
+  const server: Server = createServer((request, response) => {
+    requested.set(request.url ?? '', performance.now());
+    const url = new URL(request.url ?? '/', 'http://x');
+    const size = Number(url.searchParams.get('size') ?? 0);
+    if (url.pathname === '/page') {
+      // A page of `size` bytes: the text is padding inside a comment.
+      const head = '<!doctype html><title>big</title><p>site plan</p><!--';
+      const tail = '-->';
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(head + 'x'.repeat(Math.max(0, size - head.length - tail.length)) + tail);
+      return;
+    }
+    if (url.pathname.startsWith('/files/')) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.end(bodyOf(size));
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(
+      '<!doctype html><title>site</title><p id="state">online</p><script>' +
+        "addEventListener('offline', () => (document.getElementById('state').textContent = 'offline'));" +
+        "addEventListener('online', () => (document.getElementById('state').textContent = 'online'));" +
+        '</script>',
+    );
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connections: () => connections,
+    requested,
+  };
+}
+
+async function startPhone(t: TestContext, site: NetworkSite, options: LaunchOptions = {}): Promise<Phone> {
+  const phone = await launchPhone({ ...options, startUrl: site.origin, demo: false });
+  t.after(() => phone.close());
+  return phone;
+}
+
+/**
+ * Posts a download on the page's channel; resolves with its outcome and how long it took, in ms, once
+ * a saved file has also been announced and opened (so that nothing of it runs into what comes next).
+ */
+async function download(phone: Phone, address: string) {
+  const ended = phone.waitForEvent('download', (e) => e.address === address, { timeout: 60_000 });
+  const started = performance.now();
+  await phone.page.evaluate(`DOWNLOADFILE.postMessage(${JSON.stringify(address)})`);
+  const report = await ended;
+  const endedAt = performance.now();
+  const ms = endedAt - started;
+  if (report.outcome === 'saved') {
+    const path = report.path;
+    if (!phone.events.some((e) => e.type === 'open' && e.path === path)) {
+      await phone.waitForEvent('open', (e) => e.path === path, { timeout: 10_000 });
+    }
+  }
+  return { report, ms, endedAt };
+}
+
+/**
+ * How long the page at `address` takes to arrive, in ms: from its request to the end of its response,
+ * as the page's own navigation timing tells (the renderer's turns on a busy machine are no part of the
+ * network). Resolves once the app has heard of the load.
+ */
+async function pageLoad(phone: Phone, address: string): Promise<number> {
+  const finished = phone.waitForEvent('pageFinished', (e) => e.url === address);
+  await phone.page.goto(address, { waitUntil: 'load' });
+  await finished;
+  return Number(
+    await phone.page.evaluate(
+      "(() => { const n = performance.getEntriesByType('navigation')[0]; return n.responseEnd - n.requestStart; })()",
+    ),
+  );
+}
+
+function within15(ms: number, expected: number, what: string): void {
+  assert.ok(
+    Math.abs(ms - expected) <= expected * 0.15,
+    `${what}: took ${ms.toFixed(0)} ms, expected ${expected.toFixed(0)} ms`,
+  );
+}
+
+const downloads = (phone: Phone): string => join(phone.dataDir, 'Documents', 'Download');
+
+describe(
+  'the phone on a building site network',
+  { timeout: 180_000, skip: !APP_BUILT && 'the app is not built' },
+  () => {
+    it('each profile: a page and a download take their size over the rate plus the latency, within 15 %', async (t) => {
+      const site = await startSite(t);
+      const phone = await startPhone(t, site);
+      // Small sizes keep the run short; latency and rate each weigh in every row.
+      const table = [
+        { profile: '3g', latencyMs: 300, downKbit: 1600, page: 384 << 10, file: 256 << 10 },
+        { profile: '2g', latencyMs: 1500, downKbit: 240, page: 24 << 10, file: 24 << 10 },
+        {
+          profile: 'latency=500,down=1200,up=400,loss=0',
+          latencyMs: 500,
+          downKbit: 1200,
+          page: 192 << 10,
+          file: 96 << 10,
+        },
+      ];
+      // The app's first download loads what downloads need; the rows measure the network alone.
+      assert.equal((await download(phone, `${site.origin}/files/first.bin?size=10`)).report.outcome, 'saved');
+      for (const row of table) {
+        const changed = phone.waitForEvent('network', (e) => e.profile === row.profile);
+        await phone.network(row.profile);
+        const event = await changed;
+        assert.equal(event.latencyMs, row.latencyMs);
+        assert.equal(event.downKbit, row.downKbit);
+        assert.equal(phone.networkProfile, row.profile);
+        const expected = (size: number): number => row.latencyMs + (size * 8) / row.downKbit;
+        // The download first: a page just loaded still has work of its own (its cookies, its icon).
+        // From the request's arrival: the app's turns before it on a busy machine are no part of the network.
+        const path = `/files/${row.file}.bin?size=${row.file}`;
+        const { report, endedAt } = await download(phone, `${site.origin}${path}`);
+        assert.equal(report.outcome, 'saved', JSON.stringify(report));
+        within15(endedAt - site.requested.get(path)!, expected(row.file), `${row.profile} download`);
+        within15(
+          await pageLoad(phone, `${site.origin}/page?size=${row.page}`),
+          expected(row.page),
+          `${row.profile} page`,
+        );
+      }
+    });
+
+    it('offline: the page knows, nothing reaches the server, the engine shows its error page; online again, the next post goes through', async (t) => {
+      const site = await startSite(t);
+      const status: string[] = [];
+      const phone = await launchPhone({
+        startUrl: site.origin,
+        demo: false,
+        onStatus: (line) => status.push(line),
+      });
+      t.after(() => phone.close());
+      assert.equal(await phone.page.evaluate('navigator.onLine'), true);
+
+      await phone.network('offline');
+      assert.deepEqual(
+        phone.events.filter((e) => e.type === 'network').map((e) => [e.profile, e.offline, typeof e.t]),
+        [['offline', true, 'number']],
+      );
+      assert.equal(await phone.page.evaluate('navigator.onLine'), false);
+      assert.equal(await phone.page.locator('#state').textContent(), 'offline');
+
+      const before = site.connections();
+      const address = `${site.origin}/files/plan.pdf?size=1000`;
+      const { report } = await download(phone, address);
+      assert.equal(report.outcome, 'failed');
+      assert.ok(
+        status.some(
+          (line) => line.startsWith(`download failed: ${address}`) && line.endsWith('(network offline)'),
+        ),
+        status.join('\n'),
+      );
+      assert.equal(phone.events.filter((e) => e.type === 'toast').length, 0);
+      await assert.rejects(phone.page.goto(`${site.origin}/page?size=10`), /ERR_INTERNET_DISCONNECTED/);
+      // The engine's own error page, as the phone's web view shows one.
+      await phone.page.waitForFunction(
+        "document.documentElement.innerText.includes('ERR_INTERNET_DISCONNECTED')",
+        undefined,
+        { timeout: 5000 },
+      );
+      assert.equal(site.connections(), before, 'no connection reached the server');
+      assert.equal(existsSync(downloads(phone)) ? readdirSync(downloads(phone)).length : 0, 0);
+
+      await phone.network('online');
+      await phone.page.goto(site.origin);
+      assert.equal(await phone.page.evaluate('navigator.onLine'), true);
+      const again = await download(phone, address);
+      assert.equal(again.report.outcome, 'saved', JSON.stringify(again.report));
+      assert.deepEqual(
+        phone.events.filter((e) => e.type === 'network').map((e) => e.profile),
+        ['offline', 'online'],
+      );
+    });
+
+    it('the page reads the connection as the platform gives it: Android its type and round trip, iOS none', async (t) => {
+      const site = await startSite(t);
+      const android = await startPhone(t, site, { network: '3g' });
+      assert.deepEqual(
+        await android.page.evaluate(
+          '({ effectiveType: navigator.connection.effectiveType, rtt: navigator.connection.rtt })',
+        ),
+        { effectiveType: '3g', rtt: 300 },
+      );
+      assert.equal(android.events.find((e) => e.type === 'network')?.profile, '3g');
+      const ios = await startPhone(t, site, { platform: 'ios', network: '2g' });
+      assert.equal(await ios.page.evaluate("'connection' in navigator"), false);
+    });
+
+    it('lossy: every download ends whole or not at all, again and again, and only a whole one is announced', async (t) => {
+      const site = await startSite(t);
+      const phone = await startPhone(t, site, { network: 'lossy' });
+      const size = 96 << 10;
+      const reports = [];
+      for (let i = 0; i < 6; i++)
+        reports.push((await download(phone, `${site.origin}/files/r${i}.bin?size=${size}`)).report);
+      const saved = reports.flatMap((r) => (r.outcome === 'saved' ? [r.path] : []));
+      for (const path of saved) assert.deepEqual(readFileSync(path), bodyOf(size));
+      const files = existsSync(downloads(phone)) ? readdirSync(downloads(phone)) : [];
+      assert.equal(files.length, saved.length, 'no file is left of a broken download');
+      // The toast follows the outcome's report.
+      const toasts = () => phone.events.filter((e) => e.type === 'toast').length;
+      for (let waited = 0; toasts() < saved.length && waited < 2000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(toasts(), saved.length);
+    });
+
+    it('a download under way survives a switch to online, and finishes within a second of it', async (t) => {
+      const site = await startSite(t);
+      const phone = await startPhone(t, site, { network: '2g' });
+      // 256 KiB at 240 kbit/s would take some 10 s.
+      const size = 256 << 10;
+      const running = download(phone, `${site.origin}/files/big.bin?size=${size}`);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const switched = performance.now();
+      await phone.network('online');
+      const { report } = await running;
+      assert.ok(
+        performance.now() - switched < 1000,
+        `finished ${(performance.now() - switched).toFixed(0)} ms after the switch`,
+      );
+      assert.equal(report.outcome, 'saved', JSON.stringify(report));
+      assert.deepEqual(readFileSync(report.path), bodyOf(size));
+    });
+  },
+);
