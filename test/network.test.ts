@@ -218,12 +218,12 @@ describe(
     it('the page reads the connection as the platform gives it: Android its type and round trip, iOS none', async (t) => {
       const site = await startSite(t);
       const android = await startPhone(t, site, { network: '3g' });
-      assert.deepEqual(
-        await android.page.evaluate(
-          '({ effectiveType: navigator.connection.effectiveType, rtt: navigator.connection.rtt })',
-        ),
-        { effectiveType: '3g', rtt: 300 },
-      );
+      const { effectiveType, rtt } = (await android.page.evaluate(
+        '({ effectiveType: navigator.connection.effectiveType, rtt: navigator.connection.rtt })',
+      )) as { effectiveType: string; rtt: number };
+      assert.equal(effectiveType, '3g');
+      // The engine rounds the round trip to 25 ms and adds a little noise, as on a phone.
+      assert.ok(Math.abs(rtt - 300) <= 50, `rtt ${rtt}`);
       assert.equal(android.events.find((e) => e.type === 'network')?.profile, '3g');
       const ios = await startPhone(t, site, { platform: 'ios', network: '2g' });
       assert.equal(await ios.page.evaluate("'connection' in navigator"), false);
