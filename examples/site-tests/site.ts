@@ -14,10 +14,13 @@ export const FILES = {
   report: { path: '/files/inspection-report.pdf', button: 'Inspection report' },
   plan: { path: '/files/site-plan.part.bin', button: 'Site plan (part)' },
   gone: { path: '/files/removed.pdf', button: 'Removed document' },
+  drawings: { path: '/files/site-drawings.pdf', button: 'Site drawings' },
 } as const;
 
 export const REPORT_BYTES = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000, 0x2a)]);
 export const PLAN_BYTES = Buffer.alloc(4096, 0x07);
+/** Large enough to take a while on a slow network. */
+export const DRAWINGS_BYTES = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(256 << 10, 0x2d)]);
 
 /** The sign-in's cookie, set by the server; the page keeps the supervisor's name in local storage. */
 const SESSION_COOKIE = 'site-session=signed-in';
@@ -35,6 +38,8 @@ export async function startSite(port = 0): Promise<Site> {
         'set-cookie': `${SESSION_COOKIE}; Path=/; HttpOnly; Max-Age=3600`,
       });
       res.end();
+    } else if (path === FILES.drawings.path) {
+      res.writeHead(200, { 'content-type': 'application/pdf' }).end(DRAWINGS_BYTES);
     } else if (path === FILES.report.path) {
       res.writeHead(200, { 'content-type': 'application/pdf' }).end(REPORT_BYTES);
     } else if (path === FILES.plan.path) {
@@ -95,6 +100,15 @@ function page(path: string, signedIn: boolean): string {
     document.getElementById('insets').textContent = 'insets ' + top + ' ' + bottom;
   }
   addEventListener('load', layOut);
+  // A supervisor in a basement is told that the site cannot be reached, and when it can again.
+  function showNetwork() {
+    document.getElementById('network').textContent = navigator.onLine
+      ? ''
+      : 'You are offline: the site will be back when the signal is.';
+  }
+  addEventListener('load', showNetwork);
+  addEventListener('online', showNetwork);
+  addEventListener('offline', showNetwork);
   addEventListener('load', () => {
     const who = document.getElementById('who');
     const name = localStorage.getItem('supervisor');
@@ -136,6 +150,7 @@ function page(path: string, signedIn: boolean): string {
 </script></head>
 <body style="margin: 0; font: 16px sans-serif">
   <header id="insets">insets waiting</header>
+  <p id="network"></p>
   ${body}
 </body></html>`;
 }

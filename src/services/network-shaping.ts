@@ -10,6 +10,8 @@ export type ShapingStep = { readonly waitMs: number } | 'deliver' | 'cut';
 export const SHAPING_STEP_MS = 200;
 /** The size of a packet, for counting losses. */
 const PACKET_BYTES = 1460;
+/** What the network carries ahead of a reader that is busy: a receive window. */
+const WINDOW_BYTES = 64 << 10;
 
 export class ReadShaping {
   /** When the first byte may arrive. */
@@ -20,6 +22,11 @@ export class ReadShaping {
   private counted = 0;
   /** A lost packet of the held read: its bytes wait one more round trip from this time. */
   private resendAt = 0;
+  /**
+   * When the network finished carrying the read before, which may be before it was handed on; the
+   * first read starts when it arrives.
+   */
+  private carriedAt = Infinity;
 
   constructor(
     private readonly memory: SharedArrayBuffer,
@@ -38,7 +45,9 @@ export class ReadShaping {
     const conditions = this.conditions();
     const now = this.now();
     this.owed = count;
-    this.counted = Math.max(now, this.firstByteAt);
+    // The network goes on carrying while the reader is busy, up to a window's worth of bytes.
+    const window = conditions.downKbit > 0 ? (WINDOW_BYTES * 8) / conditions.downKbit : 0;
+    this.counted = Math.max(Math.min(now, this.carriedAt), now - window, this.firstByteAt);
     const packets = Math.ceil(count / PACKET_BYTES);
     const lost =
       conditions.lossPercent > 0 && this.random() < 1 - (1 - conditions.lossPercent / 100) ** packets;
@@ -62,7 +71,10 @@ export class ReadShaping {
     const perMs = conditions.downKbit / 8;
     this.owed -= elapsed * perMs;
     this.counted = Math.max(now, start);
-    if (this.owed <= 0) return 'deliver';
+    if (this.owed <= 0) {
+      this.carriedAt = now + this.owed / perMs;
+      return 'deliver';
+    }
     return { waitMs: Math.min(SHAPING_STEP_MS, this.owed / perMs) };
   }
 }
