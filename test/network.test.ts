@@ -4,7 +4,7 @@
 // or not at all, and a change of network while a download runs.
 import { strict as assert } from 'node:assert';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -112,11 +112,73 @@ async function pageLoad(phone: Phone, address: string): Promise<number> {
   );
 }
 
-function within15(ms: number, expected: number, what: string): void {
-  assert.ok(
-    Math.abs(ms - expected) <= expected * 0.15,
-    `${what}: took ${ms.toFixed(0)} ms, expected ${expected.toFixed(0)} ms`,
+/**
+ * Asserts that `measure` takes `expected` ms within 15 %. A machine busy with other work can only add
+ * time, never take it away: a measure over the bound is taken once more and the shorter one counts, so
+ * a network shaped too fast fails either way, and one shaped too slow fails both times.
+ */
+async function within15(what: string, expected: number, measure: () => Promise<number>): Promise<void> {
+  const inBand = (ms: number): boolean => Math.abs(ms - expected) <= expected * 0.15;
+  let ms = await measure();
+  if (!inBand(ms) && ms > expected) ms = Math.min(ms, await measure());
+  assert.ok(inBand(ms), `${what}: took ${ms.toFixed(0)} ms, expected ${expected.toFixed(0)} ms`);
+}
+
+/** How long a download of `path` takes from its request's arrival at `seen` to its outcome, in ms. */
+async function downloadTime(
+  phone: Phone,
+  origin: string,
+  path: string,
+  seen: Map<string, number>,
+): Promise<number> {
+  const { report, endedAt } = await download(phone, `${origin}${path}`);
+  assert.equal(report.outcome, 'saved', JSON.stringify(report));
+  const size = Number(new URL(path, origin).searchParams.get('size'));
+  assert.deepEqual(readFileSync(report.path), bodyOf(size));
+  return endedAt - seen.get(path)!;
+}
+
+interface TestProxy {
+  readonly origin: string;
+  /** Connections the proxy has accepted so far. */
+  connections(): number;
+  /** When the proxy took each request, by path and query. */
+  readonly requested: Map<string, number>;
+}
+
+/** A forward proxy of the test's own: every address it is asked for is served by `site`. */
+async function startProxy(t: TestContext, site: NetworkSite): Promise<TestProxy> {
+  let connections = 0;
+  const requested = new Map<string, number>();
+  const target = new URL(site.origin);
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/');
+    const path = `${url.pathname}${url.search}`;
+    requested.set(path, performance.now());
+    const forwarded = httpRequest(
+      { host: target.hostname, port: target.port, path, method: request.method, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    forwarded.on('error', () => response.destroy());
+    request.pipe(forwarded);
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   );
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connections: () => connections,
+    requested,
+  };
 }
 
 const downloads = (phone: Phone): string => join(phone.dataDir, 'Documents', 'Download');
@@ -152,14 +214,12 @@ describe(
         const expected = (size: number): number => row.latencyMs + (size * 8) / row.downKbit;
         // The download first: a page just loaded still has work of its own (its cookies, its icon).
         // From the request's arrival: the app's turns before it on a busy machine are no part of the network.
-        const path = `/files/${row.file}.bin?size=${row.file}`;
-        const { report, endedAt } = await download(phone, `${site.origin}${path}`);
-        assert.equal(report.outcome, 'saved', JSON.stringify(report));
-        within15(endedAt - site.requested.get(path)!, expected(row.file), `${row.profile} download`);
-        within15(
-          await pageLoad(phone, `${site.origin}/page?size=${row.page}`),
-          expected(row.page),
-          `${row.profile} page`,
+        let n = 0;
+        await within15(`${row.profile} download`, expected(row.file), () =>
+          downloadTime(phone, site.origin, `/files/${n++}.bin?size=${row.file}`, site.requested),
+        );
+        await within15(`${row.profile} page`, expected(row.page), () =>
+          pageLoad(phone, `${site.origin}/page?size=${row.page}&n=${n++}`),
         );
       }
     });
@@ -264,6 +324,40 @@ describe(
       );
       assert.equal(report.outcome, 'saved', JSON.stringify(report));
       assert.deepEqual(readFileSync(report.path), bodyOf(size));
+    });
+
+    it("through the system's proxy: the page and a download are shaped alike, and offline nothing reaches the proxy", async (t) => {
+      const site = await startSite(t);
+      const proxy = await startProxy(t, site);
+      // A name no resolver knows: only the proxy can reach it.
+      const origin = 'http://site.example';
+      const before = process.env.HTTP_PROXY;
+      process.env.HTTP_PROXY = proxy.origin;
+      let phone: Phone;
+      try {
+        phone = await launchPhone({ startUrl: origin, demo: false, network: '3g' });
+      } finally {
+        if (before === undefined) delete process.env.HTTP_PROXY;
+        else process.env.HTTP_PROXY = before;
+      }
+      t.after(() => phone.close());
+      const expected = (size: number): number => 300 + (size * 8) / 1600;
+
+      const page = `/page?size=${384 << 10}`;
+      let n = 0;
+      await within15('page through the proxy', expected(384 << 10), () =>
+        pageLoad(phone, `${origin}${page}&n=${n++}`),
+      );
+      assert.ok(proxy.requested.has(`${page}&n=0`));
+      await within15('download through the proxy', expected(256 << 10), () =>
+        downloadTime(phone, origin, `/files/plan${n++}.bin?size=${256 << 10}`, proxy.requested),
+      );
+
+      await phone.network('offline');
+      const connections = proxy.connections();
+      assert.equal((await download(phone, `${origin}/files/late.bin?size=10`)).report.outcome, 'failed');
+      await assert.rejects(phone.page.goto(`${origin}/page?size=10`), /ERR_INTERNET_DISCONNECTED/);
+      assert.equal(proxy.connections(), connections, 'no connection reached the proxy');
     });
   },
 );
