@@ -9,6 +9,7 @@ import { launchPhone } from '../device/index.js';
 import { engineMajor, expectedProbe, PROBE_SCRIPT, type Probe } from './test-support/phone-probe.js';
 import { startOnProbeSite, startProbeSite, type ProbeSite } from './test-support/probe-site.js';
 import { APP_BUILT, exitWithin } from './test-support/taloren-process.js';
+import { hasXvfb, startXvfb } from './test-support/x-display.js';
 
 interface Case {
   readonly device: 'pixel' | 'iphone';
@@ -98,6 +99,35 @@ describe(
         }
       });
     }
+
+    it(
+      "iphone with a window, on a virtual display: every row, not the display's screen",
+      {
+        skip: !hasXvfb() && 'Xvfb is not installed (scripts/setup.sh installs it)',
+      },
+      async (t) => {
+        const display = await startXvfb();
+        t.after(() => display.close());
+        // The runtime finds the display as a person's run does; the file's other phones are headless.
+        const before = process.env.DISPLAY;
+        process.env.DISPLAY = display.name;
+        t.after(() => {
+          if (before === undefined) delete process.env.DISPLAY;
+          else process.env.DISPLAY = before;
+        });
+        const site = await startProbeSite(PAGE, headersOf([]));
+        t.after(() => site.close());
+        const phone = await launchPhone({
+          startUrl: site.origin,
+          device: 'iphone',
+          platform: 'ios',
+          demo: false,
+          headless: false,
+        });
+        t.after(() => phone.close());
+        assert.deepEqual(await site.nextReport(), expectedProbe('iphone', major));
+      },
+    );
 
     const commandCases: readonly Case[] = [
       { device: 'pixel', platform: 'android', settings: { colorScheme: 'dark', locale: 'zh-CN' } },

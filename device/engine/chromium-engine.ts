@@ -73,7 +73,7 @@ export const chromiumEngine: Engine = {
               tell,
             );
             unawaited(
-              listenForBackKey(view.page, onBack),
+              listenForBackKey(view.session, onBack),
               "taloren: the window's back key is not available",
               tell,
             );

@@ -26,7 +26,7 @@ describe('listenForBackKey', { timeout: 60_000 }, () => {
 
   async function pressesSeen(page: Page, keys: string[]): Promise<number> {
     let seen = 0;
-    await listenForBackKey(page, () => seen++);
+    await listenForBackKey(await page.context().newCDPSession(page), () => seen++);
     for (const key of keys) await page.keyboard.press(key);
     // A round trip through the page, so every binding call has arrived.
     await page.evaluate('new Promise((done) => setTimeout(done, 50))');
@@ -38,7 +38,7 @@ describe('listenForBackKey', { timeout: 60_000 }, () => {
     await page.goto(`${base}/one`);
     const before = await page.evaluate('Object.getOwnPropertyNames(window).length');
     let seen = 0;
-    await listenForBackKey(page, () => seen++);
+    await listenForBackKey(await page.context().newCDPSession(page), () => seen++);
     await page.keyboard.press('Escape');
     await page.keyboard.press('a');
     await page.keyboard.press('Shift+Escape');
