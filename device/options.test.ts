@@ -115,6 +115,15 @@ describe('parseOptions', () => {
       },
     },
     {
+      name: '--color-scheme and --locale, in its canonical form; light and none by default',
+      argv: ['--color-scheme', 'dark', '--locale', 'zh-cn'],
+      check: (o) => {
+        assert.deepEqual([o.colorScheme, o.locale], ['dark', 'zh-CN']);
+        const plain = run([]);
+        assert.deepEqual([plain.colorScheme, plain.locale], ['light', null]);
+      },
+    },
+    {
       name: '--permissions and --no-demo',
       argv: ['--permissions', 'camera=denied', '--no-demo'],
       check: (o) => {
@@ -160,6 +169,16 @@ describe('parseOptions', () => {
     ['a negative inset', ['--insets', '-1,0'], /TOP,BOTTOM/],
     ['insets that fill the screen', ['--insets', '400,20'], /no room/],
     ['an unknown status', ['--permissions', 'camera=maybe'], /the status "maybe"/],
+    [
+      'a colour scheme of neither kind',
+      ['--color-scheme', 'sepia'],
+      /--color-scheme sepia: give light or dark/,
+    ],
+    [
+      'a locale that is no language tag',
+      ['--locale', 'zh_CN!'],
+      /--locale zh_CN!: give a language tag such as en-US/,
+    ],
   ];
   for (const [name, argv, message] of bad) {
     it(`refuses ${name}`, () => {
