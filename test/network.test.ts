@@ -114,13 +114,13 @@ async function pageLoad(phone: Phone, address: string): Promise<number> {
 
 /**
  * Asserts that `measure` takes `expected` ms within 15 %. A machine busy with other work can only add
- * time, never take it away: a measure over the bound is taken once more and the shorter one counts, so
- * a network shaped too fast fails either way, and one shaped too slow fails both times.
+ * time, never take it away: a measure over the bound is taken again, up to twice, and the shortest
+ * counts, so a network shaped too fast fails at once, and one shaped too slow fails every time.
  */
 async function within15(what: string, expected: number, measure: () => Promise<number>): Promise<void> {
   const inBand = (ms: number): boolean => Math.abs(ms - expected) <= expected * 0.15;
   let ms = await measure();
-  if (!inBand(ms) && ms > expected) ms = Math.min(ms, await measure());
+  for (let again = 0; again < 2 && !inBand(ms) && ms > expected; again++) ms = Math.min(ms, await measure());
   assert.ok(inBand(ms), `${what}: took ${ms.toFixed(0)} ms, expected ${expected.toFixed(0)} ms`);
 }
 
@@ -192,14 +192,14 @@ describe(
       const phone = await startPhone(t, site);
       // Small sizes keep the run short; latency and rate each weigh in every row.
       const table = [
-        { profile: '3g', latencyMs: 300, downKbit: 1600, page: 384 << 10, file: 256 << 10 },
+        { profile: '3g', latencyMs: 300, downKbit: 1600, page: 384 << 10, file: 512 << 10 },
         { profile: '2g', latencyMs: 1500, downKbit: 240, page: 24 << 10, file: 24 << 10 },
         {
           profile: 'latency=500,down=1200,up=400,loss=0',
           latencyMs: 500,
           downKbit: 1200,
           page: 192 << 10,
-          file: 96 << 10,
+          file: 192 << 10,
         },
       ];
       // The app's first download loads what downloads need; the rows measure the network alone.
@@ -287,6 +287,34 @@ describe(
       assert.equal(android.events.find((e) => e.type === 'network')?.profile, '3g');
       const ios = await startPhone(t, site, { platform: 'ios', network: '2g' });
       assert.equal(await ios.page.evaluate("'connection' in navigator"), false);
+    });
+
+    it('a frame of another site, in a process of its own, is shaped as its page is', async (t) => {
+      const site = await startSite(t);
+      const other = createServer((request, response) => {
+        if (request.url === '/inner') {
+          response.writeHead(200, { 'content-type': 'text/html' });
+          response.end(
+            '<script>(async () => { const t = performance.now(); const r = await fetch("/big");' +
+              ' await r.arrayBuffer(); parent.postMessage(performance.now() - t, "*"); })()</script>',
+          );
+          return;
+        }
+        response.end(bodyOf(192 << 10));
+      });
+      // 127.0.0.2 stands for another site.
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+      t.after(() => new Promise<void>((resolve) => other.close(() => resolve())));
+      const inner = `http://127.0.0.2:${(other.address() as AddressInfo).port}/inner`;
+      const phone = await startPhone(t, site, { network: '3g' });
+      const fetchMs = async (): Promise<number> =>
+        Number(
+          await phone.page.evaluate(
+            `new Promise((done) => { addEventListener('message', (e) => done(e.data), { once: true });` +
+              ` const f = document.createElement('iframe'); f.src = ${JSON.stringify(inner)}; document.body.append(f); })`,
+          ),
+        );
+      await within15('the inner frame', 300 + ((192 << 10) * 8) / 1600, fetchMs);
     });
 
     it('lossy: every download ends whole or not at all, again and again, and only a whole one is announced', async (t) => {

@@ -70,12 +70,17 @@ export interface EngineViewOptions {
   readonly network?: ViewNetwork;
 }
 
+/** A target whose traffic the phone's network shapes: the view's page, or an inner frame in a process of its own. */
+export interface NetworkTarget {
+  send(method: string, params?: object): Promise<unknown>;
+}
+
 /** What a view needs of the phone's network. */
 export interface ViewNetwork {
-  /** Shapes the view's page, now and at every change of network. */
-  shapeView(session: ViewSession): Promise<void>;
-  /** The view has gone. */
-  forget(session: ViewSession): void;
+  /** Shapes a target's traffic, now and at every change of network. */
+  shapeView(target: NetworkTarget): Promise<void>;
+  /** The target has gone. */
+  forget(target: NetworkTarget): void;
 }
 
 /** What a renderer crash is reported as. */
@@ -135,6 +140,10 @@ export class EngineView {
   /** Inner frames in processes of their own, set up and running. */
   private readonly frames = new Set<ChildTarget>();
   private readonly network: ViewNetwork | undefined;
+  /** The page as the phone's network sees it. */
+  private readonly pageTarget: NetworkTarget = {
+    send: (method, params) => this.session.send(method as never, params as never),
+  };
   private stopFileChooser = (): void => {};
 
   /** Sets up the page for the creation parameters; the initial address is loaded by `start`. */
@@ -291,7 +300,7 @@ export class EngineView {
     this.closing = true;
     this.appChannel.setMethodCallHandler(null);
     this.stopFileChooser();
-    this.network?.forget(this.session);
+    this.network?.forget(this.pageTarget);
   }
 
   async close(): Promise<void> {
@@ -361,12 +370,18 @@ export class EngineView {
                 setFrameInsets(frame.send, this.viewport),
               ]
             : [];
-          await Promise.all([...emulated, this.delegate.frameAttached(frame)]);
+          await Promise.all([
+            ...emulated,
+            this.delegate.frameAttached(frame),
+            // A frame of another site loads through a network of its own in the engine: it is shaped too.
+            this.network?.shapeView(frame),
+          ]);
           await this.oneWindow.frameAttached(frame);
           this.frames.add(frame);
         },
         detached: (frame) => {
           this.frames.delete(frame);
+          this.network?.forget(frame);
           this.delegate.frameDetached(frame);
         },
         event: (frame, method, params) => {
@@ -395,7 +410,7 @@ export class EngineView {
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Inspector.enable'),
-      this.network?.shapeView(session),
+      this.network?.shapeView(this.pageTarget),
       chosenFiles &&
         serveFileChooser(session, chosenFiles, { events: this.events, log: this.log }, this.id).then(
           (stop) => {

@@ -3,7 +3,7 @@
 // told as a `network` event on every change.
 import type { Protocol } from 'devtools-protocol';
 import { conditionsMemory, writeConditions } from '../../src/protocol/network-conditions.js';
-import type { ViewSession } from '../engine/devtools-pipe.js';
+import type { NetworkTarget } from '../engine/engine-view.js';
 import type { NetworkEvent } from '../base/runtime-events.js';
 import { ONLINE, type NetworkProfile } from './network-profile.js';
 
@@ -11,7 +11,7 @@ export class PhoneNetwork {
   /** The conditions the app's download connections read (hand it to the app's worker). */
   readonly memory: SharedArrayBuffer;
   private current: NetworkProfile;
-  private readonly views = new Set<ViewSession>();
+  private readonly views = new Set<NetworkTarget>();
 
   constructor(
     profile: NetworkProfile,
@@ -30,8 +30,8 @@ export class PhoneNetwork {
     return this.current;
   }
 
-  /** Shapes a new view's page as the profile says, now and at every change until `forget`. */
-  async shapeView(session: ViewSession): Promise<void> {
+  /** Shapes a new page or inner frame as the profile says, now and at every change until `forget`. */
+  async shapeView(session: NetworkTarget): Promise<void> {
     this.views.add(session);
     await Promise.all([
       this.options.platform === 'ios' &&
@@ -46,7 +46,7 @@ export class PhoneNetwork {
     ]);
   }
 
-  forget(session: ViewSession): void {
+  forget(session: NetworkTarget): void {
     this.views.delete(session);
   }
 
