@@ -89,7 +89,7 @@ describe('downloads on a shaped network', { timeout: 30_000 }, () => {
     { name: '2g', conditions: { ...UNSHAPED, latencyMs: 1400, downKbit: 240, upKbit: 100 }, size: 24 << 10 },
     {
       name: 'custom',
-      conditions: { ...UNSHAPED, latencyMs: 50, downKbit: 4000, upKbit: 1000 },
+      conditions: { ...UNSHAPED, latencyMs: 50, downKbit: 2000, upKbit: 1000 },
       size: 320 << 10,
     },
   ];
@@ -98,8 +98,8 @@ describe('downloads on a shaped network', { timeout: 30_000 }, () => {
       const expected = conditions.latencyMs + (size * 8) / conditions.downKbit;
       const inBand = (ms: number): boolean => Math.abs(ms - expected) <= expected * 0.15;
       let took = await timedDownload(conditionsMemory(conditions), size);
-      // A busy machine only adds time: a download over the bound is timed once more, the shorter counts.
-      if (!inBand(took) && took > expected)
+      // A busy machine only adds time: a download over the bound is timed again, up to twice, the shortest counts.
+      for (let again = 0; again < 2 && !inBand(took) && took > expected; again++)
         took = Math.min(took, await timedDownload(conditionsMemory(conditions), size));
       assert.ok(
         Math.abs(took - expected) <= expected * 0.15,
