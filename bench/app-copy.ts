@@ -1,13 +1,12 @@
 // A copy of the built app whose start address is the benchmark's own site on a free port, for the
 // runtime's --app option: the default start address may be held by a runtime someone has open. The copy
-// is the runtime's own (device/app-copy.ts); this adds where its entry and start-address module lie.
+// is the runtime's own (device/app-copy.ts); this adds where its worker entry lies.
 import { join } from 'node:path';
 import { copyBuiltApp as copyApp, type AppCopy } from '../device/app-copy.js';
 
 export interface BenchApp extends AppCopy {
-  /** Its worker entry and start-address module. */
+  /** Its worker entry. */
   readonly entry: string;
-  readonly startAddressModule: string;
 }
 
 /** Copies the built app side (without its tests) and fixes the start address in it as the build does. */
@@ -16,6 +15,5 @@ export async function copyBuiltApp(startAddress: string): Promise<BenchApp> {
   return {
     ...copy,
     entry: join(copy.dir, 'app', 'node-worker.js'),
-    startAddressModule: join(copy.dir, 'app', 'start-address.js'),
   };
 }

@@ -18,7 +18,7 @@ const site = await startLocalSite(0);
 const start = `${site.origin}/`;
 const next = `${site.origin}/b`;
 const app = await copyBuiltApp(site.origin);
-const device = await startDevice(app.entry, app.startAddressModule);
+const device = await startDevice(app.entry);
 try {
   await device.nextPageFinished(start, LIMIT);
   const view = await device.viewPage();

@@ -42,5 +42,4 @@ export async function openBarePage(browser: Browser, url: string, viewport: View
 /** The built files that a benchmark in dist/bench/ hands the device runtime. */
 export const BUILT = {
   benchApp: join(dirname(fileURLToPath(import.meta.url)), 'bench-app-worker.js'),
-  startAddress: join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app', 'start-address.js'),
 };

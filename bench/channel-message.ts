@@ -28,7 +28,7 @@ interface Path {
 }
 
 const site = await startLocalSite(0);
-const device = await startDevice(BUILT.benchApp, BUILT.startAddress);
+const device = await startDevice(BUILT.benchApp);
 try {
   const app = new MethodChannel(BENCH_CHANNEL, device.messenger);
   await within(app.invokeMethod(BenchMethod.open, { url: `${site.origin}/` }), LIMIT, 'the bench web view');

@@ -41,7 +41,7 @@ export interface DeviceHarness {
 }
 
 /** Starts the runtime headless with the app whose worker entry is `appEntry` (a built .js file). */
-export async function startDevice(appEntry: string, startAddressModule: string): Promise<DeviceHarness> {
+export async function startDevice(appEntry: string): Promise<DeviceHarness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taloren-bench-device-'));
   const options = parseOptions(
     ['--headless', '--no-demo', '--data-dir', join(dataDir, 'data')],
@@ -79,7 +79,6 @@ export async function startDevice(appEntry: string, startAddressModule: string):
     options,
     {
       appEntry,
-      startAddressModule,
       env: process.env,
       appLine: (line) => lines.push(`app: ${line}`),
       status: (line) => lines.push(line),

@@ -17,7 +17,7 @@ const ROUND = 50;
 const SCRIPT = 'document.title';
 
 const site = await startLocalSite(0);
-const device = await startDevice(BUILT.benchApp, BUILT.startAddress);
+const device = await startDevice(BUILT.benchApp);
 try {
   const app = new MethodChannel(BENCH_CHANNEL, device.messenger);
   await within(app.invokeMethod(BenchMethod.open, { url: `${site.origin}/` }), 30_000, 'the bench web view');

@@ -31,12 +31,12 @@ export const BUILT_APP_DIR = fileURLToPath(new URL('../src', import.meta.url));
 /**
  * Copies the built app side (without its tests) and fixes `startAddress` in it (an empty one keeps the
  * build's default). Throws the build's own message, naming the setting `name`, when the address is not
- * an http or https origin. With `asDefault`, the copy's default is that address too, so the runtime
- * serves its demo site there.
+ * an http or https origin. The runtime serves its demo site on a copy's address only when told that
+ * this is the demo's address (`--demo-address`): it reads nothing of the copy's build.
  */
 export async function copyBuiltApp(
   startAddress: string,
-  { from = BUILT_APP_DIR, name, asDefault }: { from?: string; name?: string; asDefault?: boolean } = {},
+  { from = BUILT_APP_DIR, name }: { from?: string; name?: string } = {},
 ): Promise<AppCopy> {
   const checked = checkStartAddress(startAddress, name);
   const root = mkdtempSync(join(tmpdir(), 'taloren-app-'));
@@ -54,7 +54,7 @@ export async function copyBuiltApp(
     const source = readFileSync(join(from, 'app', 'start-address.js'), 'utf8');
     const address = checked ?? defaultStartAddress(source);
     // A file of its own, never a link: writing through a link would change the build itself.
-    writeFileSync(module, fixStartAddress(source, address, { asDefault }));
+    writeFileSync(module, fixStartAddress(source, address));
     return { dir, startAddress: address, dispose: () => rmSync(root, { recursive: true, force: true }) };
   } catch (error) {
     rmSync(root, { recursive: true, force: true });

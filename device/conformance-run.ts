@@ -52,7 +52,6 @@ export async function checkDeviceRuntime(
         runOptions({ permissions: POLICY, demo: false }, join(scratch, 'data')),
         {
           appEntry: '',
-          startAddressModule: '',
           env: process.env,
           appLine: () => {},
           status: (line) => void status.push(line),

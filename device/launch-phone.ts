@@ -111,7 +111,6 @@ export async function launchWith(options: LaunchOptions, engine: Engine): Promis
       run,
       {
         appEntry: join(appDir, 'app', 'node-worker.js'),
-        startAddressModule: join(appDir, 'app', 'start-address.js'),
         env: process.env,
         appLine: (line) => log.push(line),
         status: (line) => {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { parseOptions, UsageError, type RunOptions } from './options.js';
+import { DEFAULT_START_ADDRESS } from '../src/app/start-address.js';
+import { DEFAULT_DEMO_ADDRESS, parseOptions, UsageError, type RunOptions } from './options.js';
 
 const noDisplay = { HOME: '/home/someone' };
 
@@ -24,6 +25,9 @@ describe('parseOptions', () => {
     assert.equal(o.dataDir, join('/home/someone', '.local', 'share', 'taloren'));
     assert.equal(o.permissions.fallback, 'granted');
     assert.equal(o.demo, true);
+    // The runtime's own constant, and the app's default, are one address.
+    assert.equal(o.demoAddress, DEFAULT_START_ADDRESS);
+    assert.equal(DEFAULT_DEMO_ADDRESS, DEFAULT_START_ADDRESS);
     assert.equal(o.eventsFile, null);
   });
 
@@ -131,6 +135,11 @@ describe('parseOptions', () => {
         assert.equal(o.demo, false);
       },
     },
+    {
+      name: '--demo-address is taken as an origin',
+      argv: ['--demo-address', 'http://127.0.0.1:4123/'],
+      check: (o) => assert.equal(o.demoAddress, 'http://127.0.0.1:4123'),
+    },
   ];
   for (const c of cases) it(c.name, () => c.check(run(c.argv, c.env)));
 
@@ -179,6 +188,12 @@ describe('parseOptions', () => {
       ['--locale', 'zh_CN!'],
       /--locale zh_CN!: give a language tag such as en-US/,
     ],
+    [
+      'a demo address with a path',
+      ['--demo-address', 'http://127.0.0.1:4123/site'],
+      /--demo-address must have no path, query or fragment/,
+    ],
+    ['a demo address that is not http', ['--demo-address', 'ftp://127.0.0.1'], /--demo-address must be http/],
   ];
   for (const [name, argv, message] of bad) {
     it(`refuses ${name}`, () => {

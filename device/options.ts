@@ -12,6 +12,7 @@ import {
   type DeviceProfile,
 } from './screen/device-profiles.js';
 import { headedRefusal, KEYS } from './headless-advice.js';
+import { checkStartAddress } from './start-address-text.js';
 import { ALL_GRANTED, parsePermissionPolicy, type PermissionPolicy } from './services/permission-policy.js';
 import {
   NETWORK_PROFILES,
@@ -33,6 +34,8 @@ export interface RunOptions {
   readonly fresh: boolean;
   readonly permissions: PermissionPolicy;
   readonly demo: boolean;
+  /** Where the demo site is served when it is the start address (`--demo-address`), as an origin. */
+  readonly demoAddress: string;
   readonly eventsFile: string | null;
   /** The video file the page's camera shows (`--camera`), or null for Chromium's test picture. */
   readonly camera: string | null;
@@ -51,6 +54,12 @@ export interface RunOptions {
   /** The phone's network (`--network`); `online` shapes nothing. */
   readonly network: NetworkProfile;
 }
+
+/**
+ * The start address of a build without TALOREN_START_URL, as the README names it: the runtime serves
+ * its demo site there. The runtime knows it of its own, never from the app's build.
+ */
+export const DEFAULT_DEMO_ADDRESS = 'http://127.0.0.1:8080';
 
 export type Options = RunOptions | { readonly action: 'help' } | { readonly action: 'version' };
 
@@ -77,7 +86,7 @@ Options:
   --start-url URL              run a copy of the built app with this start address (an http or https
                                origin); the app still reads its address from the build, so the copy
                                is built with URL in it, and removed at the end
-  --no-demo                    never serve the demo site on the default start address
+  --no-demo                    never serve the demo site, whatever the start address
   --events FILE                write one JSON object per line for everything that happens
   --color-scheme light|dark    the person's colour scheme, the page's prefers-color-scheme
                                (default light)
@@ -95,6 +104,8 @@ Developer options:
   --app DIR                    the built app side to run (default dist/src of this repository); it
                                needs app/node-worker.js, and its app/start-address.js gives the
                                start address
+  --demo-address URL           where the demo site is served when the first view's start address
+                               is it (default ${DEFAULT_DEMO_ADDRESS})
 
 Keys in a terminal: ${KEYS}.
 Commands on a piped standard input, one per line: back, keyboard HEIGHT, keyboard off, rotate,
@@ -161,6 +172,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
       throw new UsageError((error as Error).message);
     }
   }
+  const demoAddress = given.get('demo-address') as string | undefined;
   return {
     action: 'run',
     platform,
@@ -171,6 +183,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): O
     permissions,
     fresh: given.has('fresh'),
     demo: !given.has('no-demo'),
+    demoAddress: demoAddress !== undefined ? checkedDemoAddress(demoAddress) : DEFAULT_DEMO_ADDRESS,
     eventsFile: events !== undefined ? resolve(events) : null,
     camera: camera !== undefined ? cameraFile(camera) : null,
     appDir: appDir !== undefined ? resolve(appDir) : null,
@@ -190,6 +203,15 @@ function checkedLocale(given: string): string {
     // Refused below, with the way out.
   }
   throw new UsageError(`--locale ${given}: give a language tag such as en-US, de-DE or zh-CN.`);
+}
+
+/** An http or https origin, as a start address is; anything else is refused as the build refuses it. */
+function checkedDemoAddress(given: string): string {
+  try {
+    return checkStartAddress(given, '--demo-address') ?? DEFAULT_DEMO_ADDRESS;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }
 
 /** $XDG_DATA_HOME/taloren, else ~/.local/share/taloren. */
@@ -216,6 +238,7 @@ const OPTIONS = {
   network: { type: 'string' },
   app: { type: 'string' },
   'start-url': { type: 'string' },
+  'demo-address': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   version: { type: 'boolean' },
 } as const satisfies ParseArgsConfig['options'];

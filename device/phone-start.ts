@@ -1,5 +1,6 @@
-// Starting the phone: the demo site, the app on its worker, Chromium and its engine host, the window and
-// the platform services, each undone by the shutdown it registers; a failed start undoes what it began.
+// Starting the phone: the app on its worker, Chromium and its engine host (which serves the demo site
+// once the first view names its start address), the window and the platform services, each undone by
+// the shutdown it registers; a failed start undoes what it began.
 import type { FocusChange } from './engine/page-keyboard.js';
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -13,7 +14,6 @@ import { callEvents } from './call-events.js';
 import type { Engine, EngineHostLike } from './engine/engine.js';
 import { ClosingMessenger } from './closing-messenger.js';
 import { openDataFolder } from './services/data-dir.js';
-import { startDemoSite, type DemoSite } from './demo/demo-site.js';
 import { ChosenFiles } from './engine/file-chooser.js';
 import { timedEvents } from './base/event-clock.js';
 import { redactSecrets } from '../src/protocol/secret-redaction.js';
@@ -31,7 +31,7 @@ import { UsageError } from './options.js';
 import { pagePermissions } from './services/permission-policy.js';
 import { windowScreen } from './screen/window-screen.js';
 import { Shutdown } from './shutdown.js';
-import { readStartAddress } from './start-address.js';
+import { startSite } from './start-site.js';
 import { settleWithin } from './base/time-limit.js';
 import { desktopLocales, WindowState } from './screen/window-state.js';
 import { pageIdentity } from './screen/page-identity.js';
@@ -41,9 +41,8 @@ export { StartError } from './base/phone-errors.js';
 
 /** Where the phone's app comes from and where its lines go. */
 export interface PhoneIo {
-  /** The built app: its worker entry and its start-address module. */
+  /** The built app's worker entry. */
   readonly appEntry: string;
-  readonly startAddressModule: string;
   readonly env: NodeJS.ProcessEnv;
   /** The app's log lines. */
   readonly appLine: (line: string) => void;
@@ -125,8 +124,8 @@ export async function startPhone(options: RunOptions, given: PhoneIo, engine: En
 const SCREENSHOT_GRACE_MS = 5000;
 
 /**
- * The parts in the order they depend on each other: the demo site, the app, the engine (whose views
- * call the app), the services over the engine's host. Each registers its own stop as it is made, so the
+ * The parts in the order they depend on each other: the start site (the demo site, started by the first
+ * view), the app, the engine (whose views call the app), the services over the engine's host. Each registers its own stop as it is made, so the
  * shutdown undoes them last first. Chromium is launched before the app's worker starts, so that both
  * start at once; the app waits for the first metrics, sent once the engine's host listens.
  */
@@ -146,10 +145,9 @@ async function startParts(
   if (!io.appSide && !existsSync(io.appEntry)) {
     throw new StartError(new AppNotBuiltError(io.appEntry).message);
   }
-  const { startAddress, defaultAddress } = await readStartAddress(io.startAddressModule);
-  const demo =
-    options.demo && startAddress === defaultAddress ? await tryDemoSite(defaultAddress, status) : null;
-  if (demo) shutdown.add(() => demo.close());
+  // The views still load from the demo site while they close: it stops after them.
+  const site = startSite({ demo: options.demo, demoAddress: options.demoAddress, status });
+  shutdown.add(() => site.close());
 
   // The page's engine and the app's downloads take the same proxy, and meet the same network.
   const proxy = systemProxy(io.env);
@@ -198,7 +196,7 @@ async function startParts(
     `taloren: device ${d.name} ${d.width}x${d.height} @${d.devicePixelRatio}x, insets top ${p.top} ` +
       `bottom ${p.bottom}; platform ${options.platform}; ${options.headless ? 'headless' : 'window'}`,
   );
-  status(`taloren: start address ${startAddress}${demo ? ' (demo site)' : ''}; documents ${documentsDir}`);
+  status(`taloren: documents ${documentsDir}`);
 
   const messenger = new ObservedMessenger(
     new ClosingMessenger(app.messenger, () => shutdown.begun),
@@ -230,6 +228,7 @@ async function startParts(
     headless: options.headless,
     pagePermissions: pagePermissions(options.permissions),
     chosenFiles,
+    opening: (initialUrl) => site.opening(initialUrl),
     platform: options.platform,
     identity: (engineVersion) =>
       pageIdentity(
@@ -292,20 +291,5 @@ function openEvents(file: string | null, status: (line: string) => void): TimedE
     throw new UsageError(
       `The events file ${file} cannot be written (${(error as Error).message}). Give another with --events FILE.`,
     );
-  }
-}
-
-/** Serves the demo site on the default start address unless something already answers there. */
-async function tryDemoSite(address: string, status: (line: string) => void): Promise<DemoSite | null> {
-  const url = new URL(address);
-  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
-  try {
-    return await startDemoSite(port);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      status(`taloren: something already listens on ${address}; no demo site.`);
-      return null;
-    }
-    throw error;
   }
 }

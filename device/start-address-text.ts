@@ -37,15 +37,11 @@ export function checkStartAddress(
 
 /**
  * The built start-address module's text with `address` as its START_ADDRESS, whatever it was built
- * with; with `asDefault`, the default becomes `address` too (a copy whose own site is the demo's place).
- * Throws when the module holds no such constant.
+ * with. Throws when the module holds no such constant.
  */
-export function fixStartAddress(source: string, address: string, { asDefault = false } = {}): string {
+export function fixStartAddress(source: string, address: string): string {
   if (!START_CONSTANT.test(source)) throw new Error('the start address constant is not in it');
-  const fixed = source.replace(START_CONSTANT, (_all, head: string) => `${head}${JSON.stringify(address)}`);
-  if (!asDefault) return fixed;
-  defaultStartAddress(fixed);
-  return fixed.replace(DEFAULT_CONSTANT, (_all, head: string) => `${head}${JSON.stringify(address)}`);
+  return source.replace(START_CONSTANT, (_all, head: string) => `${head}${JSON.stringify(address)}`);
 }
 
 // Either quote: the compiler keeps the source's, and a fixed module (say a copy of the build) has ".

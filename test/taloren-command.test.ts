@@ -110,7 +110,7 @@ describe(
     before(async () => {
       app = await copyBuiltApp(await freeAddress());
       START = app.startAddress;
-      demoApp = await copyBuiltApp(await freeAddress(), { asDefault: true });
+      demoApp = await copyBuiltApp(await freeAddress());
     });
     after(() => {
       app?.dispose();
@@ -136,6 +136,8 @@ describe(
       run.command('keyboard 300');
       run.command('dance');
       await run.waitForEvent(() => metricsSent(run) >= 3);
+      // The start address is told once the first view's creation names it.
+      await run.waitForEvent((e) => e.type === 'view');
       run.command('quit');
       assert.equal(await exitWithin(run), 0);
       const stderr = run.stderr.join('\n');
@@ -271,7 +273,7 @@ describe(
       { skip: !pageUses('initialUrl') && 'the page has no web view yet' },
       async (t) => {
         const START = demoApp!.startAddress;
-        const run = startTaloren(['--app', demoApp!.dir]);
+        const run = startTaloren(['--app', demoApp!.dir, '--demo-address', START]);
         t.after(() => run.dispose());
         await run.waitForEvent((e) => e.type === 'pageFinished');
         // The first and third download buttons of the demo start page, on the pixel profile.

@@ -59,7 +59,6 @@ export async function main(argv: readonly string[]): Promise<number> {
       options,
       {
         appEntry: join(appDir, 'app', 'node-worker.js'),
-        startAddressModule: join(appDir, 'app', 'start-address.js'),
         env: process.env,
         appLine: (line) => void process.stdout.write(`${terminalLine(line)}\n`),
         status,

@@ -33,7 +33,6 @@ describe('runDevice', { timeout: 60_000 }, () => {
       options,
       {
         appEntry: entry,
-        startAddressModule: join(root, 'none.js'),
         env: {},
         appLine: (l) => appLines.push(l),
         status: (l) => status.push(l),

@@ -35,6 +35,7 @@ export const chromiumEngine: Engine = {
     headless,
     pagePermissions,
     chosenFiles,
+    opening,
     platform,
     identity,
     focusChanged,
@@ -55,6 +56,7 @@ export const chromiumEngine: Engine = {
       log,
       pagePermissions,
       chosenFiles,
+      opening,
       windowPolicy: windowPolicy(platform),
       network,
       events: (event) => {

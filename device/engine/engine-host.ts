@@ -57,6 +57,11 @@ export interface EngineHostOptions {
   readonly windowPolicy?: WindowPolicy;
   /** The phone's network, shaping every view's page; left out, the engine's own network. */
   readonly network?: ViewNetwork;
+  /**
+   * Awaited before each view opens, with its creation map's initialUrl: the runtime learns the start
+   * address here and serves its demo site before the first load. A failure is the create's.
+   */
+  readonly opening?: (initialUrl: string | null) => Promise<void>;
 }
 
 /** How the engine ended: closed by `close()`, or Chromium went away by itself. */
@@ -174,6 +179,7 @@ export class EngineHost {
     this.creating.add(id);
     let view: EngineView;
     try {
+      await this.options.opening?.(params.initialUrl);
       view = await this.openView(id, params);
     } finally {
       this.creating.delete(id);

@@ -69,6 +69,8 @@ export interface HostInit {
   readonly pagePermissions: readonly string[];
   /** The answers for the page's file pickers, queued by `choose`. */
   readonly chosenFiles: ChosenFiles;
+  /** Awaited before each view opens, with its creation map's initialUrl (see EngineHostOptions). */
+  readonly opening: (initialUrl: string | null) => Promise<void>;
   /** The system the app is told it runs on: it decides where a page's new windows go. */
   readonly platform: string;
   /** What every page is told of the phone, for the engine's version. */

@@ -8,11 +8,11 @@ import { REPO_ROOT } from './taloren-process.js';
 export type { AppCopy } from '../../device/app-copy.js';
 
 /**
- * Copies dist/src (without its tests) and fixes the start address in it as the build does; with
- * `asDefault`, as a build whose default it is, so the runtime serves its demo site there.
+ * Copies dist/src (without its tests) and fixes the start address in it as the build does. A run that
+ * should serve the demo site there says so with `--demo-address` and the copy's address.
  */
-export function copyBuiltApp(startAddress: string, { asDefault = false } = {}): Promise<AppCopy> {
-  return copyApp(startAddress, { from: join(REPO_ROOT, 'dist', 'src'), asDefault });
+export function copyBuiltApp(startAddress: string): Promise<AppCopy> {
+  return copyApp(startAddress, { from: join(REPO_ROOT, 'dist', 'src') });
 }
 
 /** An address on 127.0.0.1 with a port that was free a moment ago, for a run that serves on it. */
