@@ -208,7 +208,10 @@ describe('web view lifecycle', () => {
       'updateSettings {"userAgent":"Site/10"}',
       ...Array<string>(10).fill('addJavascriptChannels ["Extra"]'),
     ]);
-    assert.equal(run.webView()._platformCallbacksHandler._widget, run.binding.findComponents(WebView)[0]);
+    assert.equal(
+      run.webView()._platformCallbacksHandler._widget,
+      run.binding.findComponents(WebView)[0]!.configuration,
+    );
     assert.deepEqual(
       await run.engine.send(
         'javascriptChannelMessage',
@@ -234,7 +237,7 @@ describe('web view lifecycle', () => {
 
     run.page().setState();
     run.binding.drawFrame();
-    const newest = run.binding.findComponents(WebView)[0]!;
+    const newest = run.binding.findComponents(WebView)[0]!.configuration;
     assert.notEqual(run.webView()._platformCallbacksHandler._widget, newest, 'not within the change itself');
     run.engine.answer('evaluateJavascript', { value: 'ran' });
     const beforeUpdate = controller.evaluateJavascript('1');

@@ -12,24 +12,18 @@ import { unawaited } from '../protocol/log.js';
 import { currentOperatingSystem, isAndroid, isIOS } from '../toolkit/operating-system.js';
 import { AutoMediaPlaybackPolicy } from './auto-media-playback-policy.js';
 import { Completer } from './completer.js';
-import type { JavascriptChannel } from './javascript-channel.js';
 import { JavascriptMode } from './javascript-mode.js';
 import { AndroidWebView } from './platform/android-web-view.js';
 import { CupertinoWebView } from './platform/cupertino-web-view.js';
 import { _PlatformCallbacksHandler } from './platform-callbacks-handler.js';
-import type { PlatformGestures, WebViewPlatform, WebViewPlatformController } from './platform-interface.js';
-import type { WebResourceError } from './web-resource-error.js';
-import {
-  _creationParamsfromWidget,
-  type NavigationDecider,
-  type WebViewConfiguration,
-} from './web-view-configuration.js';
+import type { WebViewPlatform, WebViewPlatformController } from './platform-interface.js';
+import { _creationParamsfromWidget, type WebViewConfiguration } from './web-view-configuration.js';
 import { WebViewController } from './web-view-controller.js';
 
 /** A configuration's fields; what is left out takes the default given in the constructor. */
 export type WebViewOptions = Partial<WebViewConfiguration> & { readonly key?: Key };
 
-export class WebView extends StatefulComponent implements WebViewConfiguration {
+export class WebView extends StatefulComponent {
   /** The process-wide host of every native view; empty until assigned or first read. */
   static _platform: WebViewPlatform | null = null;
 
@@ -54,41 +48,30 @@ export class WebView extends StatefulComponent implements WebViewConfiguration {
     WebView._platform = platform;
   }
 
-  readonly onControllerReady: ((controller: WebViewController) => void) | null;
-  readonly platformGestures: PlatformGestures | null;
-  readonly initialUrl: string | null;
-  readonly javascriptMode: JavascriptMode;
-  readonly scriptChannels: ReadonlySet<JavascriptChannel>;
-  readonly navigationDecider: NavigationDecider | null;
-  readonly gestureNavigationEnabled: boolean;
-  readonly onPageStarted: ((url: string) => void) | null;
-  readonly onPageFinished: ((url: string) => void) | null;
-  readonly onProgress: ((progress: number) => void) | null;
-  readonly onWebResourceError: ((error: WebResourceError) => void) | null;
-  readonly debuggingEnabled: boolean;
-  readonly allowsInlineMediaPlayback: boolean;
-  readonly userAgent: string | null;
-  readonly autoMediaPlaybackPolicy: AutoMediaPlaybackPolicy;
+  /** What the page asked for, with the defaults filled in; read by the state on every build. */
+  readonly configuration: WebViewConfiguration;
 
   constructor(options: WebViewOptions = {}) {
     super(options.key);
-    this.onControllerReady = options.onControllerReady ?? null;
-    this.platformGestures = options.platformGestures ?? null;
-    this.initialUrl = options.initialUrl ?? null;
-    this.javascriptMode = options.javascriptMode ?? JavascriptMode.disabled;
-    // A copy, so that the page cannot change a configuration after handing it over.
-    this.scriptChannels = new Set(options.scriptChannels ?? []);
-    this.navigationDecider = options.navigationDecider ?? null;
-    this.gestureNavigationEnabled = options.gestureNavigationEnabled ?? false;
-    this.onPageStarted = options.onPageStarted ?? null;
-    this.onPageFinished = options.onPageFinished ?? null;
-    this.onProgress = options.onProgress ?? null;
-    this.onWebResourceError = options.onWebResourceError ?? null;
-    this.debuggingEnabled = options.debuggingEnabled ?? false;
-    this.allowsInlineMediaPlayback = options.allowsInlineMediaPlayback ?? false;
-    this.userAgent = options.userAgent ?? null;
-    this.autoMediaPlaybackPolicy =
-      options.autoMediaPlaybackPolicy ?? AutoMediaPlaybackPolicy.require_user_action_for_all_media_types;
+    this.configuration = {
+      onControllerReady: options.onControllerReady ?? null,
+      platformGestures: options.platformGestures ?? null,
+      initialUrl: options.initialUrl ?? null,
+      javascriptMode: options.javascriptMode ?? JavascriptMode.disabled,
+      // A copy, so that the page cannot change a configuration after handing it over.
+      scriptChannels: new Set(options.scriptChannels ?? []),
+      navigationDecider: options.navigationDecider ?? null,
+      gestureNavigationEnabled: options.gestureNavigationEnabled ?? false,
+      onPageStarted: options.onPageStarted ?? null,
+      onPageFinished: options.onPageFinished ?? null,
+      onProgress: options.onProgress ?? null,
+      onWebResourceError: options.onWebResourceError ?? null,
+      debuggingEnabled: options.debuggingEnabled ?? false,
+      allowsInlineMediaPlayback: options.allowsInlineMediaPlayback ?? false,
+      userAgent: options.userAgent ?? null,
+      autoMediaPlaybackPolicy:
+        options.autoMediaPlaybackPolicy ?? AutoMediaPlaybackPolicy.require_user_action_for_all_media_types,
+    };
   }
 
   override createState(): _WebViewState {
@@ -104,7 +87,7 @@ export class _WebViewState extends State<WebView> {
    * The configuration of the first build that reached a platform: the native view is created from its
    * creation parameters, however often the page rebuilds before the view exists.
    */
-  private _creationWidget: WebView | null = null;
+  private _creationWidget: WebViewConfiguration | null = null;
 
   get _platformCallbacksHandler(): _PlatformCallbacksHandler {
     if (this._platformCallbacksHandlerField === undefined) {
@@ -115,16 +98,17 @@ export class _WebViewState extends State<WebView> {
 
   override initState(): void {
     this._assertJavascriptChannelNamesAreUnique();
-    this._platformCallbacksHandlerField = new _PlatformCallbacksHandler(this.component);
+    this._platformCallbacksHandlerField = new _PlatformCallbacksHandler(this.component.configuration);
   }
 
   override build(context: BuildContext): Component {
     const platform = WebView.platform;
-    this._creationWidget ??= this.component;
+    const configuration = this.component.configuration;
+    this._creationWidget ??= configuration;
     return platform.build({
       context,
-      creationParams: _creationParamsfromWidget(this.component),
-      gestureRecognizers: this.component.platformGestures,
+      creationParams: _creationParamsfromWidget(configuration),
+      gestureRecognizers: configuration.platformGestures,
       onWebViewPlatformCreated: (platformController) => this._onWebViewPlatformCreated(platformController),
       webViewPlatformCallbacksHandler: this._platformCallbacksHandler,
     });
@@ -139,7 +123,7 @@ export class _WebViewState extends State<WebView> {
     this._assertJavascriptChannelNamesAreUnique();
     unawaited(
       this._controller.future.then((controller) => {
-        const widget = this.component;
+        const widget = this.component.configuration;
         this._platformCallbacksHandler._widget = widget;
         unawaited(controller._updateWidget(widget), 'updating the web view');
       }),
@@ -154,12 +138,12 @@ export class _WebViewState extends State<WebView> {
    */
   _onWebViewPlatformCreated(webViewPlatform: WebViewPlatformController): void {
     const controller = new WebViewController(
-      this._creationWidget ?? this.component,
+      this._creationWidget ?? this.component.configuration,
       webViewPlatform,
       this._platformCallbacksHandler,
     );
     this._controller.complete(controller);
-    this.component.onControllerReady?.(controller);
+    this.component.configuration.onControllerReady?.(controller);
   }
 
   /**
