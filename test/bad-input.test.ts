@@ -50,6 +50,12 @@ describe(
         [`${'x'.repeat(50 * 1024 * 1024)}`, /^taloren: a command line longer than 65536 bytes is refused\.$/],
       ];
       for (const [line] of refusals) probe.run.command(line);
+      // The good command goes only once every refusal has been said: on a busy machine a screenshot that
+      // is still failing would hold the keyboard's turn past a command's time.
+      await saidEvery(
+        probe.run.stderr,
+        refusals.map(([, said]) => said),
+      );
       probe.run.command('keyboard 300');
       // The first change of the page is the one good command: none of the refused ones changed a thing.
       assert.deepEqual(await probe.site.nextReport(), { height: 615 });
@@ -107,3 +113,13 @@ describe('taloren command: numbers in options', () => {
     });
   }
 });
+
+/** Waits until a line matching each pattern is in the output; a hang guard, not a measure. */
+async function saidEvery(output: readonly string[], patterns: readonly RegExp[], ms = 60_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!patterns.every((said) => output.some((line) => said.test(line)))) {
+    if (Date.now() > until)
+      throw new Error(`not every refusal was said within ${ms} ms:\n${output.join('\n')}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
