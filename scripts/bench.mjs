@@ -101,6 +101,8 @@ function printTable(reports) {
 }
 
 function fmt(value) {
+  // JSON has no Infinity: a figure never reached (say, memory that never went back) arrives as null.
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 'none';
   if (value >= 100) return value.toFixed(0);
   if (value >= 1) return value.toFixed(2);
   return value.toPrecision(3);
