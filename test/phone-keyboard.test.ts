@@ -2,9 +2,9 @@
 // leaving the field takes it down; on Android the layout shrinks and back takes the keyboard down first;
 // on iOS the layout keeps its height, only the visual viewport shrinks and the field scrolls into view.
 import { strict as assert } from 'node:assert';
-import { describe, it, type TestContext } from 'node:test';
-import { launchPhone, type Phone } from '../device/index.js';
-import { startProbeSite } from './test-support/probe-site.js';
+import { describe, it } from 'node:test';
+import type { Phone } from '../device/index.js';
+import { phoneOnProbeSite } from './test-support/probe-site.js';
 import { APP_BUILT } from './test-support/taloren-process.js';
 
 /** A tall page with a field low on the screen and a plain block at the top to tap away onto. */
@@ -34,7 +34,7 @@ describe(
   { concurrency: true, timeout: 120_000, skip: !APP_BUILT && 'the app is not built' },
   () => {
     it('android: a tap on a field brings it and shrinks the layout; back takes it down first, the next back is the app’s', async (t) => {
-      const phone = await phoneOn(t, 'pixel');
+      const phone = await phoneOnProbeSite(t, PAGE, 'pixel');
       await phone.tap(100, 720);
       await until(() => phone.keyboardHeight === 320);
       await until(async () => (await look(phone)).innerHeight === 915 - 320);
@@ -56,7 +56,7 @@ describe(
     });
 
     it('ios: the layout keeps its height, the visual viewport shrinks with its resize, the field scrolls into view', async (t) => {
-      const phone = await phoneOn(t, 'iphone');
+      const phone = await phoneOnProbeSite(t, PAGE, 'iphone');
       // The page's own resizes while it settled are not the keyboard's.
       await phone.page.evaluate('resizes.length = 0');
       await phone.tap(100, 720);
@@ -78,7 +78,7 @@ describe(
     });
 
     it('focus a script gives brings no keyboard; typing into the field does', async (t) => {
-      const phone = await phoneOn(t, 'pixel', `${PAGE}<script>field.focus()</script>`);
+      const phone = await phoneOnProbeSite(t, `${PAGE}<script>field.focus()</script>`, 'pixel');
       assert.equal(await phone.page.evaluate('document.activeElement.id'), 'field');
       await new Promise((next) => setTimeout(next, 300));
       assert.equal(phone.keyboardHeight, 0);
@@ -88,20 +88,6 @@ describe(
     });
   },
 );
-
-async function phoneOn(t: TestContext, device: 'pixel' | 'iphone', page = PAGE): Promise<Phone> {
-  const site = await startProbeSite(page);
-  t.after(() => site.close());
-  const phone = await launchPhone({
-    startUrl: site.origin,
-    device,
-    platform: device === 'pixel' ? 'android' : 'ios',
-    demo: false,
-  });
-  t.after(() => phone.close());
-  assert.equal(await site.nextReport(), 'ready');
-  return phone;
-}
 
 /** Polls until `ready` holds; a hang guard, not a measure. */
 async function until(ready: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {

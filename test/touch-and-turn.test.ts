@@ -1,9 +1,8 @@
 // A finger on the phone and the phone turned, as the page hears them: the events of a tap and of a
 // swipe (a scroller moves by the swipe), and the orientation events of a rotation, on both profiles.
 import { strict as assert } from 'node:assert';
-import { describe, it, type TestContext } from 'node:test';
-import { launchPhone, type Phone } from '../device/index.js';
-import { startProbeSite } from './test-support/probe-site.js';
+import { describe, it } from 'node:test';
+import { phoneOnProbeSite } from './test-support/probe-site.js';
 import { APP_BUILT } from './test-support/taloren-process.js';
 
 /** A field at the top, a scroller under it, and every event the page hears, in order. */
@@ -30,7 +29,7 @@ describe(
   () => {
     for (const device of ['pixel', 'iphone'] as const) {
       it(`${device}: a tap is a finger, a swipe scrolls by its distance, a turn tells the orientation`, async (t) => {
-        const phone = await phoneOn(t, device);
+        const phone = await phoneOnProbeSite(t, PAGE, device);
         const heard = (): Promise<string[]> => phone.page.evaluate('heard.splice(0)') as Promise<string[]>;
 
         // What the page heard while it settled after its load is not the finger's.
@@ -91,7 +90,7 @@ describe(
     }
 
     it('a swipe refuses a time longer than a command may take and points outside the page', async (t) => {
-      const phone = await phoneOn(t, 'pixel');
+      const phone = await phoneOnProbeSite(t, PAGE, 'pixel');
       await assert.rejects(phone.swipe({ x: 1, y: 1 }, { x: 2, y: 2 }, { ms: 5000 }), {
         name: 'RangeError',
         message: "The swipe's time must be from 0 to 1000 ms (got 5000).",
@@ -103,20 +102,6 @@ describe(
     });
   },
 );
-
-async function phoneOn(t: TestContext, device: 'pixel' | 'iphone'): Promise<Phone> {
-  const site = await startProbeSite(PAGE);
-  t.after(() => site.close());
-  const phone = await launchPhone({
-    startUrl: site.origin,
-    device,
-    platform: device === 'pixel' ? 'android' : 'ios',
-    demo: false,
-  });
-  t.after(() => phone.close());
-  assert.equal(await site.nextReport(), 'ready');
-  return phone;
-}
 
 /** A value of the page once it has stopped changing: the engine scrolls a frame after the touch. */
 async function settled(read: () => Promise<number>): Promise<number> {

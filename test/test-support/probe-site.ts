@@ -1,7 +1,10 @@
 // A one-page site on 127.0.0.1 (port 0) whose page tries something and posts what happened to
-// /report, and a run of the `taloren` command on a copy of the app that starts there.
+// /report, and a run of the `taloren` command on a copy of the app, or a library phone, that starts there.
+import { strict as assert } from 'node:assert';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TestContext } from 'node:test';
+import { launchPhone, type Phone } from '../../device/index.js';
 import { copyBuiltApp } from './app-copy.js';
 import { until } from './supervision-site.js';
 import { startTaloren, type TalorenRun } from './taloren-process.js';
@@ -93,4 +96,26 @@ export async function startOnProbeSite(
       await site.close();
     },
   };
+}
+
+/**
+ * A library phone of the given device whose start address is a new probe site, closed with the test;
+ * resolves once the page has said "ready".
+ */
+export async function phoneOnProbeSite(
+  t: TestContext,
+  page: string,
+  device: 'pixel' | 'iphone',
+): Promise<Phone> {
+  const site = await startProbeSite(page);
+  t.after(() => site.close());
+  const phone = await launchPhone({
+    startUrl: site.origin,
+    device,
+    platform: device === 'pixel' ? 'android' : 'ios',
+    demo: false,
+  });
+  t.after(() => phone.close());
+  assert.equal(await site.nextReport(), 'ready');
+  return phone;
 }
