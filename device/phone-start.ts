@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { callMethod } from '../src/protocol/platform-call.js';
 import { PlatformMethod } from '../src/protocol/protocol.js';
-import { MessengerClosedError } from '../src/protocol/node-port-messenger.js';
+import { MessengerClosedError } from '../src/protocol/pending-sends.js';
 import { unawaited } from '../src/protocol/log.js';
 import type { BinaryMessenger } from '../src/protocol/messenger.js';
 import { AppNotBuiltError, type AppWorker } from './app-worker.js';

@@ -177,7 +177,6 @@ export type TaskEvent = {
   readonly primaryColor: number;
 };
 
-/** The app left (back on its start page). */
 /** A download of the app's has ended: saved (with its size) or failed (with the status or the reason). */
 export type DownloadEvent = { readonly type: 'download' } & DownloadReport;
 
@@ -192,6 +191,7 @@ export type NetworkEvent = {
   readonly lossPercent: number;
 };
 
+/** The app left (back on its start page). */
 export type LeaveEvent = {
   readonly type: 'leave';
 };

@@ -12,7 +12,8 @@ import {
 import { unawaited } from './log.js';
 import { MethodChannel } from './method-channel.js';
 import { createMessengerPair, type BinaryMessenger } from './messenger.js';
-import { MessengerClosedError, PortMessenger } from './node-port-messenger.js';
+import { PortMessenger } from './node-port-messenger.js';
+import { MessengerClosedError } from './pending-sends.js';
 import { DecodingError, NotImplementedError, PlatformError } from './errors.js';
 import type { Value } from './standard-codec.js';
 

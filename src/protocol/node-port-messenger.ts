@@ -5,40 +5,23 @@
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { MessageHandlers, type BinaryMessenger, type MessageHandler } from './messenger.js';
 import { reportError } from './log.js';
-import { AppError } from './errors.js';
+import { CHANNEL_HEAD, HEAD, MessengerClosedError, PendingSends, REPLY, SEND } from './pending-sends.js';
 
 type Port = Pick<MessagePort | Worker, 'postMessage' | 'on' | 'off'>;
 
-const SEND = 0;
-const REPLY = 1;
-
-/**
+/*
  * A batch is one buffer of frames one after the other, each a head and its bytes. The head: kind (1 byte),
  * id and size (4 bytes each, little-endian), and for a send its channel's UTF-8 size (4 bytes) and bytes.
  */
-const HEAD = 9;
-const CHANNEL_HEAD = 4;
 
 /** Channel names are few and long-lived: their bytes are kept, a few hundred at most. */
 const KEPT_NAMES = 256;
 const utf8 = new TextEncoder();
 const utf8Text = new TextDecoder();
 
-/** Pending sends are rejected with this when the port closes, so no caller waits forever. */
-export class MessengerClosedError extends AppError {
-  readonly code = 'ERR_MESSENGER_CLOSED';
-  constructor() {
-    super('the messenger was closed before the reply came');
-  }
-}
-
 export class PortMessenger implements BinaryMessenger {
   private readonly handlers: MessageHandlers;
-  private readonly pending = new Map<
-    number,
-    { resolve: (bytes: Uint8Array) => void; reject: (e: Error) => void }
-  >();
-  private nextId = 1;
+  private readonly pending = new PendingSends();
   private closed = false;
   /** Frames waiting for the end of this pass of the event loop: kind, id and bytes of each, in order. */
   private outgoing: Array<number | Uint8Array> = [];
@@ -68,11 +51,7 @@ export class PortMessenger implements BinaryMessenger {
 
   send(channel: string, message: Uint8Array): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new MessengerClosedError());
-    const id = this.nextId;
-    // Ids cross as 32-bit words; one that comes round again has long been answered.
-    this.nextId = this.nextId === 0xffffffff ? 1 : this.nextId + 1;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return this.pending.add((id) => {
       this.outgoingChannels.push(this.bytesOf(channel));
       this.queue(SEND, id, message);
     });
@@ -89,8 +68,7 @@ export class PortMessenger implements BinaryMessenger {
     this.port.off('message', this.onFrame);
     this.port.off('close', this.onClose);
     this.port.off('exit', this.onClose);
-    for (const { reject } of this.pending.values()) reject(new MessengerClosedError());
-    this.pending.clear();
+    this.pending.rejectAll();
   }
 
   private queue(kind: number, id: number, bytes: Uint8Array): void {
@@ -202,15 +180,8 @@ export class PortMessenger implements BinaryMessenger {
   };
 
   private deliver(kind: number, id: number, channel: string, bytes: Uint8Array): void {
-    if (kind === REPLY) this.deliverReply(id, bytes);
+    if (kind === REPLY) this.pending.answer(id, bytes);
     else this.deliverSend(id, channel, bytes);
-  }
-
-  private deliverReply(id: number, bytes: Uint8Array): void {
-    const waiting = this.pending.get(id);
-    if (!waiting) return;
-    this.pending.delete(id);
-    waiting.resolve(bytes);
   }
 
   private deliverSend(id: number, channel: string, bytes: Uint8Array): void {

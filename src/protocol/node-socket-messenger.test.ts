@@ -5,7 +5,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { setLogSink } from './log.js';
-import { MessengerClosedError } from './node-port-messenger.js';
+import { MessengerClosedError } from './pending-sends.js';
 import { SocketMessenger } from './node-socket-messenger.js';
 
 describe('SocketMessenger', () => {

@@ -6,12 +6,8 @@ import type { Socket } from 'node:net';
 import { DecodingError } from './errors.js';
 import { reportError } from './log.js';
 import { MessageHandlers, type BinaryMessenger, type MessageHandler } from './messenger.js';
-import { MessengerClosedError } from './node-port-messenger.js';
+import { CHANNEL_HEAD, HEAD, MessengerClosedError, PendingSends, REPLY, SEND } from './pending-sends.js';
 
-const SEND = 0;
-const REPLY = 1;
-const HEAD = 9;
-const CHANNEL_HEAD = 4;
 /** The largest frame taken from the stream: a frame past it is no frame of ours, and the stream ends. */
 export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
@@ -20,11 +16,7 @@ const utf8Text = new TextDecoder('utf-8', { fatal: true });
 
 export class SocketMessenger implements BinaryMessenger {
   private readonly handlers: MessageHandlers;
-  private readonly pending = new Map<
-    number,
-    { resolve: (bytes: Uint8Array) => void; reject: (e: Error) => void }
-  >();
-  private nextId = 1;
+  private readonly pending = new PendingSends();
   private closed = false;
   private buffered: Buffer = Buffer.alloc(0);
   /** Settles once the stream has ended, from either side. */
@@ -46,12 +38,7 @@ export class SocketMessenger implements BinaryMessenger {
 
   send(channel: string, message: Uint8Array): Promise<Uint8Array> {
     if (this.closed) return Promise.reject(new MessengerClosedError());
-    const id = this.nextId;
-    this.nextId = this.nextId === 0xffffffff ? 1 : this.nextId + 1;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.write(SEND, id, message, utf8.encode(channel));
-    });
+    return this.pending.add((id) => this.write(SEND, id, message, utf8.encode(channel)));
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
@@ -63,8 +50,7 @@ export class SocketMessenger implements BinaryMessenger {
     if (this.closed) return;
     this.closed = true;
     this.socket.destroy();
-    for (const { reject } of this.pending.values()) reject(new MessengerClosedError());
-    this.pending.clear();
+    this.pending.rejectAll();
     this.ending();
   }
 
@@ -117,9 +103,7 @@ export class SocketMessenger implements BinaryMessenger {
     const bytes = new Uint8Array(b.subarray(start, start + size));
     this.buffered = b.subarray(start + size);
     if (kind === REPLY) {
-      const waiter = this.pending.get(id);
-      this.pending.delete(id);
-      waiter?.resolve(bytes);
+      this.pending.answer(id, bytes);
     } else {
       this.handlers.answer(channel, bytes, (reply) => this.write(REPLY, id, reply));
     }

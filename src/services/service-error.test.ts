@@ -14,7 +14,7 @@ import {
   StateError,
   UnsupportedError,
 } from '../protocol/errors.js';
-import { MessengerClosedError } from '../protocol/node-port-messenger.js';
+import { MessengerClosedError } from '../protocol/pending-sends.js';
 import { MissingDocumentsDirectoryError } from './documents-directory.js';
 import {
   BodyInterruptedError,
