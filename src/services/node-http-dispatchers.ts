@@ -1,8 +1,9 @@
 // The undici dispatchers that downloads go through: direct, or through the system's proxy as its
 // settings name it (http and https proxies, hosts that go direct). One is made for each request, so that
 // no connection outlives it, and every socket it opens is shown to the request before undici reads it.
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import { buildConnector, Client, EnvHttpProxyAgent, type Dispatcher } from 'undici';
+import type { buildConnector, Dispatcher, EnvHttpProxyAgent } from 'undici';
 
 /** The proxy settings of the system, as the `HTTP_PROXY`, `HTTPS_PROXY` and `NO_PROXY` variables give them. */
 export interface ProxySettings {
@@ -41,6 +42,7 @@ export interface DispatcherOptions {
 export function systemDispatchers(options: DispatcherOptions = {}): DispatcherFactory {
   const tls = options.ca === undefined ? {} : { ca: [...options.ca] };
   return ({ origin, connectionTimeoutMs, onSocket }) => {
+    const { buildConnector, Client, EnvHttpProxyAgent } = undici();
     const proxy = isLoopback(new URL(origin).hostname) ? {} : (options.proxy ?? {});
     return new EnvHttpProxyAgent({
       // Given always, empty when unset, so that undici reads nothing of the environment itself.
@@ -71,6 +73,17 @@ export function systemDispatchers(options: DispatcherOptions = {}): DispatcherFa
     } as EnvHttpProxyAgent.Options);
   };
 }
+
+/**
+ * undici, loaded at the first download as the CommonJS module it is: an app that downloads nothing
+ * keeps its worker without the library's code and memory.
+ */
+function undici(): Undici {
+  loadedUndici ??= createRequire(import.meta.url)('undici') as Undici;
+  return loadedUndici;
+}
+type Undici = typeof import('undici');
+let loadedUndici: Undici | undefined;
 
 /** localhost and its names, 127.0.0.0/8 and ::1, as the engine's own rule has them. */
 function isLoopback(hostname: string): boolean {
