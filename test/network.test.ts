@@ -41,6 +41,17 @@ async function startSite(t: TestContext): Promise<NetworkSite> {
       response.end(head + 'x'.repeat(Math.max(0, size - head.length - tail.length)) + tail);
       return;
     }
+    if (url.pathname === '/worker.js') {
+      // A service worker that answers /through-worker by a request of its own.
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end(
+        "addEventListener('install', () => skipWaiting());" +
+          "addEventListener('activate', (e) => e.waitUntil(clients.claim()));" +
+          "addEventListener('fetch', (e) => { const url = new URL(e.request.url);" +
+          " if (url.pathname === '/through-worker') e.respondWith(fetch('/files/worker.bin' + url.search)); });",
+      );
+      return;
+    }
     if (url.pathname.startsWith('/files/')) {
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
       response.end(bodyOf(size));
@@ -315,6 +326,37 @@ describe(
           ),
         );
       await within15('the inner frame', 300 + ((192 << 10) * 8) / 1600, fetchMs);
+    });
+
+    it("a service worker's own requests are shaped as its page's are, and fail offline", async (t) => {
+      const site = await startSite(t);
+      const phone = await startPhone(t, site, { network: '3g' });
+      await phone.page.evaluate(
+        "(async () => { await navigator.serviceWorker.register('/worker.js'); await navigator.serviceWorker.ready;" +
+          ' if (!navigator.serviceWorker.controller) await new Promise((done) =>' +
+          " navigator.serviceWorker.addEventListener('controllerchange', done, { once: true })); })()",
+      );
+      const throughWorker = (query: string): Promise<unknown> =>
+        phone.page.evaluate(
+          `(async () => { const t = performance.now(); try { const r = await fetch('/through-worker?${query}');` +
+            ` await r.arrayBuffer(); return performance.now() - t; } catch (e) { return String(e); } })()`,
+        );
+      const size = 192 << 10;
+      let n = 0;
+      await within15('the service worker', 300 + (size * 8) / 1600, async () =>
+        Number(await throughWorker(`size=${size}&n=${n++}`)),
+      );
+
+      await phone.network('offline');
+      assert.match(String(await throughWorker('size=10&n=offline')), /TypeError/);
+      assert.equal(
+        site.requested.has('/files/worker.bin?size=10&n=offline'),
+        false,
+        'nothing reached the server',
+      );
+      await phone.network('online');
+      assert.equal(typeof (await throughWorker('size=10&n=online')), 'number');
+      assert.ok(site.requested.has('/files/worker.bin?size=10&n=online'));
     });
 
     it('lossy: every download ends whole or not at all, again and again, and only a whole one is announced', async (t) => {

@@ -1,10 +1,11 @@
-// Inner frames that Chromium runs in processes of their own (cross-site frames), reached through the
-// view's own session: they are attached as they appear and spoken to by wrapped messages.
+// Inner frames that Chromium runs in processes of their own (cross-site frames) and the service workers
+// of the view's pages, reached through the view's own session: they are attached as they appear and
+// spoken to by wrapped messages.
 import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../src/protocol/log.js';
 
-/** A target attached under the view: a cross-site frame (or a worker, which is only let run). */
+/** A target attached under the view: a cross-site frame, a service worker (or another worker, which is only let run). */
 export interface ChildTarget {
   readonly sessionId: string;
   readonly type: string;
@@ -18,6 +19,10 @@ export interface ChildTargetEvents {
   event(child: ChildTarget, method: string, params: unknown): void;
   /** The target has gone. */
   detached(child: ChildTarget): void;
+  /** A service worker was attached; set it up before it runs. */
+  serviceWorker(worker: ChildTarget): Promise<void>;
+  /** The service worker has gone (it stops when idle, and is attached again when it starts). */
+  serviceWorkerGone(worker: ChildTarget): void;
 }
 
 /** Attaches every child target of `session` (and theirs), paused until `events.attached` has run. */
@@ -32,8 +37,14 @@ export async function attachChildTargets(
   const onAttached = (parent: Sender, event: Protocol.Target.AttachedToTargetEvent): void => {
     const child = new Child(parent, event.sessionId, event.targetInfo.type);
     children.set(event.sessionId, child);
-    const ready = child.type === 'iframe' ? setUp(child) : Promise.resolve();
-    const report = (error: unknown): void => log(`inner frame ${child.sessionId}: ${errorText(error)}`);
+    const ready =
+      child.type === 'iframe'
+        ? setUp(child)
+        : child.type === 'service_worker'
+          ? events.serviceWorker(child)
+          : Promise.resolve();
+    const what = child.type === 'service_worker' ? 'service worker' : 'inner frame';
+    const report = (error: unknown): void => log(`${what} ${child.sessionId}: ${errorText(error)}`);
     // The target runs even when its set-up failed, or it would hang paused.
     ready
       .catch(report)
@@ -70,6 +81,7 @@ export async function attachChildTargets(
     children.delete(child.sessionId);
     child.detach();
     if (child.type === 'iframe') events.detached(child);
+    if (child.type === 'service_worker') events.serviceWorkerGone(child);
   };
   session.on('Target.detachedFromTarget', (e) => detach(e.sessionId));
   await session.send('Target.setAutoAttach', AUTO_ATTACH);

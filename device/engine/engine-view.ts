@@ -70,7 +70,10 @@ export interface EngineViewOptions {
   readonly network?: ViewNetwork;
 }
 
-/** A target whose traffic the phone's network shapes: the view's page, or an inner frame in a process of its own. */
+/**
+ * A target whose traffic the phone's network shapes: the view's page, an inner frame in a process of its
+ * own, or a service worker of the view's pages.
+ */
 export interface NetworkTarget {
   send(method: string, params?: object): Promise<unknown>;
 }
@@ -79,6 +82,8 @@ export interface NetworkTarget {
 export interface ViewNetwork {
   /** Shapes a target's traffic, now and at every change of network. */
   shapeView(target: NetworkTarget): Promise<void>;
+  /** Shapes a service worker's own requests alike. */
+  shapeWorker(target: NetworkTarget): Promise<void>;
   /** The target has gone. */
   forget(target: NetworkTarget): void;
 }
@@ -384,6 +389,11 @@ export class EngineView {
           this.network?.forget(frame);
           this.delegate.frameDetached(frame);
         },
+        // A service worker's requests go through a network of their own in the engine, not its page's.
+        serviceWorker: async (worker) => {
+          await this.network?.shapeWorker(worker);
+        },
+        serviceWorkerGone: (worker) => this.network?.forget(worker),
         event: (frame, method, params) => {
           this.oneWindow.frameEvent(method, params);
           if (method !== 'Fetch.requestPaused') return;

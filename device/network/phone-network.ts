@@ -46,6 +46,14 @@ export class PhoneNetwork {
     ]);
   }
 
+  /** Shapes a service worker's own requests as the profile says, now and at every change until `forget`. */
+  async shapeWorker(session: NetworkTarget): Promise<void> {
+    this.views.add(session);
+    if (this.current !== ONLINE) {
+      await session.send('Network.emulateNetworkConditions', pageConditions(this.current));
+    }
+  }
+
   forget(session: NetworkTarget): void {
     this.views.delete(session);
   }
