@@ -315,7 +315,14 @@ describe(
       });
       // 127.0.0.2 stands for another site.
       await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
-      t.after(() => new Promise<void>((resolve) => other.close(() => resolve())));
+      t.after(
+        () =>
+          new Promise<void>((resolve) => {
+            // The engine keeps a spare connection open, which would hold the close for minutes.
+            other.closeAllConnections();
+            other.close(() => resolve());
+          }),
+      );
       const inner = `http://127.0.0.2:${(other.address() as AddressInfo).port}/inner`;
       const phone = await startPhone(t, site, { network: '3g' });
       const fetchMs = async (): Promise<number> =>
