@@ -7,6 +7,7 @@ import net, { type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import tls from 'node:tls';
 import {
   BodyInterruptedError,
   ConnectionFailedError,
@@ -17,6 +18,11 @@ import {
   UnsupportedAddressError,
 } from '../services/http-errors.js';
 import { NodeHttpClient } from '../services/node-http-client.js';
+import {
+  TEST_AUTHORITY_CERT,
+  TEST_SERVER_CERT,
+  TEST_SERVER_KEY,
+} from '../services/test-support/test-certificates.js';
 import { JavascriptMessage } from '../webview/javascript-channel.js';
 import { handleDownloadMessage } from './download-handler.js';
 import { downloadDependencies, downloadPlatform } from './test-support/download-platform.js';
@@ -364,6 +370,107 @@ describe('the handler', () => {
       const announced = 'status' in outcome && outcome.status === 200;
       assert.deepEqual(platform.toasts, announced ? ['下载成功!'] : []);
       assert.deepEqual(platform.opened, announced ? [savePath] : []);
+      await quiet();
+    });
+  }
+});
+
+/**
+ * How a server of TLS ends its response: `notify` sends a close_notify before its TCP connection
+ * closes, `cut` closes the TCP connection under the TLS without one.
+ */
+type TlsEnd = 'notify' | 'cut';
+
+interface TlsRow {
+  readonly name: string;
+  readonly response: string;
+  readonly end: TlsEnd;
+  readonly outcome: Outcome;
+}
+
+const SIXTY_FOUR_KIB = 'x'.repeat(64 << 10);
+
+const tlsRows: TlsRow[] = [
+  {
+    name: 'no length, ended with a close_notify',
+    response: head('200 OK') + SIXTY_FOUR_KIB,
+    end: 'notify',
+    outcome: { status: 200, body: Buffer.from(SIXTY_FOUR_KIB) },
+  },
+  {
+    // Node's TLS takes this end for a clean one; the body may have been cut anywhere.
+    name: 'no length, the TCP connection closed without a close_notify',
+    response: head('200 OK') + SIXTY_FOUR_KIB,
+    end: 'cut',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    // Many servers close so; the length says the body is whole.
+    name: 'a whole body with a length, then no close_notify',
+    response: head('200 OK', { 'content-length': SIXTY_FOUR_KIB.length }) + SIXTY_FOUR_KIB,
+    end: 'cut',
+    outcome: { status: 200, body: Buffer.from(SIXTY_FOUR_KIB) },
+  },
+  {
+    name: 'a whole chunked body, then no close_notify',
+    response: head('200 OK', { 'transfer-encoding': 'chunked' }) + '5\r\nhello\r\n0\r\n\r\n',
+    end: 'cut',
+    outcome: { status: 200, body: Buffer.from('hello') },
+  },
+  {
+    name: 'a body shorter than its length, ended with a close_notify',
+    response: head('200 OK', { 'content-length': 100_000 }) + SIXTY_FOUR_KIB,
+    end: 'notify',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+];
+
+describe('the client over TLS', () => {
+  let secure: net.Server;
+  let secureOrigin = '';
+  const raws = new Set<Socket>();
+  /** Which response the next connection gets. */
+  let current: TlsRow | undefined;
+
+  before(async () => {
+    secure = net.createServer((raw) => {
+      raws.add(raw);
+      raw.once('close', () => raws.delete(raw));
+      raw.on('error', () => raw.destroy());
+      const row = current!;
+      const socket = new tls.TLSSocket(raw, { isServer: true, key: TEST_SERVER_KEY, cert: TEST_SERVER_CERT });
+      socket.on('error', () => socket.destroy());
+      socket.once('data', () =>
+        socket.write(row.response, () => {
+          if (row.end === 'notify') socket.end();
+          else raw.end();
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    secureOrigin = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+  });
+
+  after(async () => {
+    for (const raw of raws) raw.destroy();
+    await new Promise((resolve) => secure.close(resolve));
+  });
+
+  for (const row of tlsRows) {
+    test(row.name, LIMIT, async () => {
+      current = row;
+      const folder = join(root, `tls-${n++}`);
+      const file = join(folder, 'file.bin');
+      const client = new NodeHttpClient({ idleTimeoutMs: IDLE_MS, trustedCertificates: TEST_AUTHORITY_CERT });
+      const done = client.download(`${secureOrigin}/file.bin`, file);
+      const outcome = row.outcome;
+      if ('fails' in outcome) {
+        await assert.rejects(done, outcome.fails);
+        assert.deepEqual(await readdir(folder), [], 'no file');
+      } else {
+        assert.equal(await done, outcome.status);
+        assert.deepEqual(await readFile(file), outcome.body);
+      }
       await quiet();
     });
   }

@@ -2,8 +2,10 @@
 // settings name it (http and https proxies, hosts that go direct). One is made for each request, so that
 // no connection outlives it, and every socket it opens is shown to the request before undici reads it.
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { buildConnector, Dispatcher, EnvHttpProxyAgent } from 'undici';
+import { TlsTransport } from './node-tls-transport.js';
 
 /** The proxy settings of the system, as the `HTTP_PROXY`, `HTTPS_PROXY` and `NO_PROXY` variables give them. */
 export interface ProxySettings {
@@ -57,21 +59,48 @@ export function systemDispatchers(options: DispatcherOptions = {}): DispatcherFa
       // request, whose connector shows each socket before the client listens to it.
       factory: (origin: string | URL, clientOptions: object) => {
         const { connect } = clientOptions as { connect?: unknown };
-        const connector =
-          typeof connect === 'function'
-            ? (connect as buildConnector.connector)
-            : buildConnector({ timeout: connectionTimeoutMs, ...(connect as object | undefined) });
+        // The proxy's own connector opens its tunnel and the TLS over it; a direct one is ours.
+        const direct = typeof connect !== 'function';
+        const connector = direct
+          ? buildConnector({ timeout: connectionTimeoutMs, ...(connect as object | undefined) })
+          : (connect as buildConnector.connector);
         return new Client(origin, {
           ...clientOptions,
-          connect: (connectOptions, callback) =>
-            connector(connectOptions, (...args) => {
-              if (args[1] != null) onSocket(args[1]);
-              callback(...args);
-            }),
+          connect: (connectOptions, callback) => {
+            // A direct TLS connection goes over a transport that tells a close_notify from a cut.
+            const transport =
+              direct && connectOptions.protocol === 'https:' ? tlsTransport(connectOptions) : undefined;
+            return connector(
+              // undici hands httpSocket to tls.connect, which takes any duplex stream.
+              transport === undefined
+                ? connectOptions
+                : { ...connectOptions, httpSocket: transport as unknown as net.Socket },
+              (...args) => {
+                if (args[1] != null) {
+                  transport?.carry(args[1]);
+                  onSocket(args[1]);
+                } else {
+                  transport?.destroy();
+                }
+                callback(...args);
+              },
+            );
+          },
         });
       },
     } as EnvHttpProxyAgent.Options);
   };
+}
+
+/** The TCP connection for a TLS one, under a transport that watches how it ends. */
+function tlsTransport({ hostname, port, localAddress }: buildConnector.Options): TlsTransport {
+  const connection = net.connect({
+    host: hostname,
+    port: Number(port) || 443,
+    ...(localAddress != null ? { localAddress } : {}),
+  });
+  connection.setNoDelay(true);
+  return new TlsTransport(connection);
 }
 
 /**
