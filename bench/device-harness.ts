@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import type { EngineBrowser } from '../device/engine/engine-browser.js';
 import { chromiumEngine } from '../device/engine/chromium-engine.js';
 import { parseOptions, type RunOptions } from '../device/options.js';
 import { runDevice, type Engine } from '../device/command/runtime.js';
@@ -23,7 +24,7 @@ export interface PageFinished {
 }
 
 export interface DeviceHarness {
-  readonly browser: Browser;
+  readonly browser: EngineBrowser;
   /** The size the engine host gives its views (the device profile's window). */
   readonly viewport: Viewport;
   /** The platform side's messenger, as the engine host gets it. */
@@ -58,11 +59,11 @@ export async function startDevice(appEntry: string): Promise<DeviceHarness> {
     }
   };
 
-  let hooked!: (parts: { browser: Browser; messenger: BinaryMessenger; back: () => void }) => void;
-  const ready = new Promise<{ browser: Browser; messenger: BinaryMessenger; back: () => void }>(
+  let hooked!: (parts: { browser: EngineBrowser; messenger: BinaryMessenger; back: () => void }) => void;
+  const ready = new Promise<{ browser: EngineBrowser; messenger: BinaryMessenger; back: () => void }>(
     (resolve) => (hooked = resolve),
   );
-  let browser: Browser | undefined;
+  let browser: EngineBrowser | undefined;
   const engine: Engine = {
     check: () => chromiumEngine.check(),
     launch: async (headless) => (browser = await chromiumEngine.launch(headless)),
@@ -106,7 +107,8 @@ export async function startDevice(appEntry: string): Promise<DeviceHarness> {
     messenger: parts.messenger,
     lines,
     async viewPage() {
-      const context = parts.browser.contexts()[0];
+      // The driver library connects to the runtime's Chromium only now, as for a phone's page.
+      const context = (await parts.browser.playwright()).contexts()[0];
       const page = context?.pages()[0];
       if (!context || !page) throw new Error('the engine host has no page yet');
       return { page, session: await context.newCDPSession(page) };

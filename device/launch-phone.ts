@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { unawaited } from '../src/protocol/log.js';
 import { Recent } from './base/recent.js';
 import { BUILT_APP_DIR, type AppCopy } from './app-copy.js';
-import { closeBrowser } from './engine/browser-end.js';
+import { closeEngine } from './engine/browser-end.js';
 import { chromiumEngine } from './engine/chromium-engine.js';
 import { parseOptions, type RunOptions } from './options.js';
 import { Phone } from './phone.js';
@@ -69,7 +69,7 @@ const KEPT_LOG_LINES = 10_000;
 /** The status and log lines a failed start tells, each. */
 const START_FAILURE_LINES = 10;
 /** How long Chromium may take to close when the storage state could not be put in. */
-const STORAGE_FAILED_CLOSE_MS = 2000;
+const FAILED_CLOSE_MS = 2000;
 
 /** Starts a phone and resolves once its web view has finished its first page; `close()` it when done. */
 export function launchPhone(options: LaunchOptions = {}): Promise<Phone> {
@@ -118,13 +118,15 @@ export async function launchWith(options: LaunchOptions, engine: Engine): Promis
           options.onStatus?.(line);
         },
         watch: events,
+        playwright: true,
       },
       options.storageState === undefined ? engine : withStorageState(engine, options.storageState),
     );
     const phone = new Phone(parts, { events, log, afterClose: dispose });
     try {
       await Promise.race([
-        ready,
+        // The phone's page is a Playwright page from the hand-over on.
+        ready.then(() => parts.host.playwrightPage()),
         parts.ended.then((code) => {
           throw new PhoneStartError(
             `The phone ended with ${code} before its web view had loaded a page:\n${lastLines(status, log)}`,
@@ -179,9 +181,9 @@ function withStorageState(engine: Engine, state: StorageState): Engine {
     async launch(options) {
       const browser = await engine.launch(options);
       try {
-        await browser.contexts()[0]!.setStorageState(state);
+        await (await browser.playwright()).contexts()[0]!.setStorageState(state);
       } catch (error) {
-        await closeBrowser(browser, STORAGE_FAILED_CLOSE_MS);
+        await closeEngine(browser, FAILED_CLOSE_MS);
         throw new PhoneStartError(
           `The storage state could not be put into the phone's web data: ${error instanceof Error ? error.message : String(error)}`,
         );

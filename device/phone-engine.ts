@@ -1,9 +1,9 @@
 // The phone's engine part: Chromium launched on the phone's profile, the host of its views, and its end
 // (the views within their share of the time, then Chromium), which it registers with the shutdown itself.
-import type { Browser } from 'playwright-core';
+import type { EngineBrowser } from './engine/engine-browser.js';
 import { reportError } from '../src/protocol/log.js';
 import { TimeLimitError, withinTime } from './base/time-limit.js';
-import { closeBrowser } from './engine/browser-end.js';
+import { closeEngine } from './engine/browser-end.js';
 import type { Engine, EngineHostLike, HostInit, LaunchInit } from './engine/engine.js';
 import type { Shutdown } from './shutdown.js';
 
@@ -38,23 +38,24 @@ export class PhoneEngine {
 
   private constructor(
     private readonly engine: Engine,
-    private readonly launching: Promise<Browser>,
+    private readonly launching: Promise<EngineBrowser>,
     private readonly status: (line: string) => void,
   ) {
     // A launch that fails is told by browser(); it has no end of its own to tell.
     this.gone = launching.then(
       (browser) =>
-        new Promise<string>((done) =>
-          browser.on('disconnected', () => {
-            if (!this.stopping) done('Chromium has stopped (it crashed or its window was closed)');
-          }),
+        browser.ended.then(
+          () =>
+            new Promise<string>((done) => {
+              if (!this.stopping) done('Chromium has stopped (it crashed or its window was closed)');
+            }),
         ),
       () => new Promise<string>(() => {}),
     );
   }
 
   /** Chromium, once it runs; fails as its launch did. */
-  browser(): Promise<Browser> {
+  browser(): Promise<EngineBrowser> {
     return this.launching;
   }
 
@@ -77,7 +78,7 @@ export class PhoneEngine {
     const started = Date.now();
     if (this.host) await this.closeViews(this.host);
     const limit = Math.max(BROWSER_CLOSE_MIN_MS, ENGINE_CLOSE_MS - (Date.now() - started));
-    if ((await closeBrowser(browser, limit)) === 'killed') {
+    if ((await closeEngine(browser, limit)) === 'killed') {
       this.status(`taloren: Chromium did not close within ${limit / 1000} s; its processes were ended.`);
     }
   }

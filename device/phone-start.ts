@@ -50,6 +50,8 @@ export interface PhoneIo {
   readonly status: (line: string) => void;
   /** Watches every event besides the events file. */
   readonly watch?: PhoneEvents;
+  /** The view's page is a Playwright page: the driver library is connected before the first view. */
+  readonly playwright?: boolean;
   /** An app side of the caller's own instead of the built app's worker (the conformance checks). */
   readonly appSide?: () => AppWorker;
 }
@@ -165,6 +167,7 @@ async function startParts(
     engine,
     {
       proxy,
+      playwright: io.playwright === true,
       headless: options.headless,
       camera: options.camera,
       webViewDir,

@@ -2,6 +2,27 @@
 // browser held by a stuck page never holds the runtime.
 import type { Browser } from 'playwright-core';
 import { TimeLimitError, withinTime } from '../base/time-limit.js';
+import type { EngineBrowser } from './engine-browser.js';
+
+/**
+ * Closes the phone's Chromium; when it has not closed within `ms`, kills its processes and waits for the
+ * end. Resolves with how it ended.
+ */
+export async function closeEngine(engine: EngineBrowser, ms: number): Promise<'closed' | 'killed'> {
+  if (!engine.connected) {
+    await engine.ended;
+    return 'closed';
+  }
+  try {
+    await withinTime(engine.close(), ms, 'Closing Chromium');
+    return 'closed';
+  } catch (error) {
+    if (!(error instanceof TimeLimitError)) throw error;
+    engine.kill();
+  }
+  await withinTime(engine.ended, KILLED_MS, 'Ending Chromium after it was killed');
+  return 'killed';
+}
 
 /**
  * Closes `browser`; when it has not closed within `ms`, kills its processes and waits for the end.

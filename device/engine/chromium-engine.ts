@@ -1,7 +1,6 @@
 // The runtime's engine: Debian's Chromium, and the engine host that owns every native view in it.
 import { unawaited } from '../../src/protocol/log.js';
 import { findChromium, launchWebView } from './chromium.js';
-import { appWindowOf } from '../screen/app-window.js';
 import { pageInks } from './page-inks.js';
 import { DARK_INKS } from '../screen/screen-painter.js';
 import type { ScreenState } from '../screen/screen-parts.js';
@@ -41,15 +40,11 @@ export const chromiumEngine: Engine = {
     focusChanged,
     network,
   }): EngineHostLike {
-    const window = appWindowOf(browser);
-    const context = window ? window.context : (browser.contexts()[0] ?? browser);
-    const startPage = window ? window.takeStartPage() : browser.contexts()[0]?.pages()[0];
+    const window = browser.window;
     const host: EngineHost = new EngineHost({
       messenger,
-      // The views live in the lasting profile's context (the window's, with one), the first in the
-      // page the launch opened.
-      browser: context,
-      ...(startPage ? { startPage } : {}),
+      // The views live in the lasting profile's context, the first in the page the launch opened.
+      browser,
       viewport,
       identity,
       focusChanged,
@@ -97,7 +92,12 @@ export const chromiumEngine: Engine = {
         return host.setViewport(v);
       },
       screenshot: () => host.capture(),
-      page: () => host.currentView?.page,
+      page: () => host.currentView?.playwrightPage,
+      async playwrightPage() {
+        const view = host.currentView;
+        if (!view) throw new Error('The phone shows no web view yet.');
+        return view.connectPage();
+      },
       async close() {
         toasts.clear();
         window?.close();

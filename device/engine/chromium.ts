@@ -12,16 +12,17 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { createRequire } from 'node:module';
-import type { Browser, BrowserType } from 'playwright-core';
-import { reportError } from '../../src/protocol/log.js';
+import type { Browser } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import { reportError, unawaited } from '../../src/protocol/log.js';
 import { endLeftEngine, profileHolder } from './left-engine.js';
 import { writeWebViewPreferences } from './engine-preferences.js';
 import { noteBrowserProcess } from './browser-end.js';
-import { notePipe } from './devtools-pipe.js';
+import { DevToolsProtocolError, notePipe, SessionClosedError, type DevToolsPipe } from './devtools-pipe.js';
+import { driver, EngineBrowser, type StartTarget } from './engine-browser.js';
 import { startEngine, type EngineProcess, type EngineStart } from './engine-process.js';
 import { leftOutSwitches } from './engine-switches.js';
-import { appWindowArgs, openAppWindow, windowTitle, type WindowLaunch } from '../screen/app-window.js';
+import { AppWindow, appWindowArgs, windowTitle, type WindowLaunch } from '../screen/app-window.js';
 import { proxyArgs } from './proxy-args.js';
 import type { SystemProxy } from '../../src/protocol/system-proxy.js';
 
@@ -91,18 +92,8 @@ export function cameraArgs(file: string | null): string[] {
 }
 
 /**
- * The driver library, loaded on first use as the CommonJS module it is: an ES import of it makes Node
- * scan the library's large bundle for its export names first, a tenth of a second of every start; and
- * loaded only once Chromium has been started, so that Chromium starts while it loads.
- */
-function driver(): BrowserType {
-  loadedDriver ??= (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
-  return loadedDriver;
-}
-let loadedDriver: BrowserType | undefined;
-
-/**
- * Launches Chromium on a throw-away profile (tests, benchmarks). Whatever the engine writes besides goes
+ * Launches Chromium on a throw-away profile (tests, benchmarks), without a window, driven by the driver
+ * library. Whatever the engine writes besides goes
  * to a folder of its own that is removed when the browser has gone.
  */
 export async function launchChromium(options: ChromiumOptions): Promise<Browser> {
@@ -116,19 +107,14 @@ export async function launchChromium(options: ChromiumOptions): Promise<Browser>
   };
   let browser: Browser;
   try {
-    const profile = join(scratch, 'profile');
-    const window = !options.headless && options.window ? options.window : null;
-    const title = window ? windowTitle() : '';
-    const engine = startPhoneEngine(options, window, title, {
-      userDataDir: window ? window.profileDir : profile,
-      persistent: window !== null,
+    const engine = startPhoneEngine(options, null, '', {
+      userDataDir: join(scratch, 'profile'),
+      persistent: false,
       env: engineEnv(process.env, { ...folders, tmp: tmp.path }),
       folder: scratch,
       leftovers: [scratch],
     });
     browser = await connectDriver(engine, join(folders.tmp, 'artifacts'));
-    if (window)
-      await openAppWindow(browser, browser.contexts()[0]!, title, window).catch(closeOnFailure(browser));
   } catch (error) {
     removeScratch();
     throw error;
@@ -147,11 +133,12 @@ export async function launchChromium(options: ChromiumOptions): Promise<Browser>
  * Launches the phone's web view: Chromium on the lasting profile in `webViewDir`, which keeps cookies,
  * local storage, IndexedDB and the cache between starts, as a phone's web view does. Everything else the
  * engine writes stays inside that folder too. With a window, the profile's first window is the phone's.
- * Chromium is started before the driver library loads, and the caller gets a turn between the two.
+ * The runtime drives it over its own pipe; the driver library is loaded only when a Playwright page is
+ * asked for.
  */
 export async function launchWebView(
-  options: ChromiumOptions & { readonly webViewDir: string },
-): Promise<Browser> {
+  options: ChromiumOptions & { readonly webViewDir: string; readonly playwright?: boolean },
+): Promise<EngineBrowser> {
   // Left by an earlier run: temporary files, the automation's downloads.
   rmSync(engineFolders(options.webViewDir).tmp, { recursive: true, force: true });
   const folders = makeEngineFolders(options.webViewDir);
@@ -159,7 +146,7 @@ export async function launchWebView(
   // the caller's worker makes the process larger (and every later start of a process dearer).
   if (profileHolder(options.webViewDir) !== null) await endLeftEngine(options.webViewDir);
   const tmp = heldFolder(folders.tmp);
-  let browser: Browser;
+  let browser: EngineBrowser;
   try {
     const window = !options.headless && options.window ? options.window : null;
     const title = window ? windowTitle() : '';
@@ -170,22 +157,115 @@ export async function launchWebView(
       // Its temporary files go with it; the profile stays.
       leftovers: [folders.tmp],
     });
-    // The caller starts its other parts while Chromium starts, before the driver's load holds this thread.
-    await new Promise((next) => setImmediate(next));
-    browser = await connectDriver(engine, join(folders.tmp, 'artifacts'));
-    await prepareWebView(
-      browser,
-      engine,
-      title,
-      window && { ...window, profileDir: options.webViewDir },
-    ).catch(closeOnFailure(browser));
+    const started = await connectEngine(engine, join(folders.tmp, 'artifacts'));
+    browser = started;
+    const prepared = async (): Promise<void> => {
+      // Before any session of the runtime's own, whose page's platform and insets a later one would take.
+      if (options.playwright) await started.playwright();
+      await prepareWebView(started, title, window && { ...window, profileDir: options.webViewDir });
+    };
+    await prepared().catch(async (error: unknown) => {
+      await started.close();
+      throw error;
+    });
   } catch (error) {
     tmp.release();
     throw error;
   }
-  browser.once('disconnected', () => tmp.release());
+  unawaited(
+    browser.ended.then(() => tmp.release()),
+    "releasing the engine's temporary folder",
+  );
   return browser;
 }
+
+/** The engine on its pipe, once it answers. A Chromium that ends first fails the launch with its last lines. */
+async function connectEngine(engine: EngineProcess, artifactsDir: string): Promise<EngineBrowser> {
+  const ended = engine.exited.then(() => {
+    throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${engine.logs()}`);
+  });
+  // Only the race below listens to it: once the engine answers, its end reaches the phone as the pipe's.
+  ended.catch(() => undefined);
+  try {
+    const asked = engine.pipe.call('Browser.getVersion').catch(async (error: unknown) => {
+      // A pipe that closed before the answer: the exit tells why.
+      if (error instanceof SessionClosedError) await ended;
+      throw error;
+    });
+    const { product } = (await Promise.race([asked, ended])) as Protocol.Browser.GetVersionResponse;
+    // "HeadlessChrome/156.0.8078.149": the version as the driver library tells it.
+    return new EngineBrowser(engine, product.slice(product.indexOf('/') + 1), artifactsDir);
+  } catch (error) {
+    engine.kill();
+    throw error;
+  }
+}
+
+/** The lasting profile as the phone needs it: refusing downloads, its first page (the window's) found. */
+async function prepareWebView(
+  browser: EngineBrowser,
+  title: string,
+  window: WindowLaunch | null,
+): Promise<void> {
+  const pipe = browser.pipe;
+  // The engine saves no download of its own: only the app's download channel saves files. Sent before
+  // anything else, and waited for along with the first page.
+  const denied = pipe.call('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  const ready = async (): Promise<void> => {
+    const start = await startTarget(pipe, title);
+    browser.setStartTarget(start);
+    if (window) browser.window = await AppWindow.open(pipe, start, title, window);
+  };
+  await Promise.all([denied, ready()]);
+}
+
+/**
+ * The page Chromium opened on the lasting profile, and a session of the runtime's own on it. With a
+ * window, its page once it shows its title, as the window is found by it.
+ */
+async function startTarget(pipe: DevToolsPipe, title: string): Promise<StartTarget> {
+  const browser = await pipe.browserTarget();
+  let found!: (targetId: string) => void;
+  const page = new Promise<string>((resolve) => (found = resolve));
+  const onTarget = (e: Protocol.Target.TargetCreatedEvent): void => {
+    const info = e.targetInfo;
+    if (info.type === 'page' && (title === '' || info.url.includes(title))) found(info.targetId);
+  };
+  browser.on('Target.targetCreated', onTarget);
+  let targetId: string;
+  try {
+    // Tells the targets there are already, then every new one.
+    await browser.send('Target.setDiscoverTargets', { discover: true });
+    const gone = pipe.closed.then(() => Promise.reject(new SessionClosedError()));
+    targetId = await Promise.race([page, gone]);
+  } finally {
+    browser.off('Target.targetCreated', onTarget);
+  }
+  const session = await pipe.attach(targetId);
+  if (title !== '') await titled(session, title);
+  return { targetId, session };
+}
+
+/** Waits until the page's document has loaded with `title`; the document before it may go meanwhile. */
+async function titled(session: StartTarget['session'], title: string): Promise<void> {
+  const expression = `new Promise((done) => {
+  const ready = () => document.title === ${JSON.stringify(title)} && document.readyState === 'complete';
+  if (ready()) return done(true);
+  const timer = setInterval(() => { if (ready()) { clearInterval(timer); done(true); } }, 10);
+})`;
+  for (let tries = 1; ; tries++) {
+    try {
+      await session.send('Runtime.evaluate', { expression, awaitPromise: true });
+      return;
+    } catch (error) {
+      // The initial empty document was replaced while it was asked.
+      if (!(error instanceof DevToolsProtocolError) || tries >= TITLE_TRIES) throw error;
+    }
+  }
+}
+
+/** How often the window's page is asked again when its document is replaced while it is asked. */
+const TITLE_TRIES = 5;
 
 /**
  * The driver library on Chromium's pipe. Its artifacts (traces, downloads) go to `artifactsDir`; nothing
@@ -195,7 +275,7 @@ async function connectDriver(engine: EngineProcess, artifactsDir: string): Promi
   const ended = engine.exited.then(() => {
     throw new Error(`Failed to launch the browser process.\nBrowser logs:\n${engine.logs()}`);
   });
-  // Only the race below listens to it: once the driver is connected, Chromium's end reaches the phone
+  // Only the race below listens to it: once the driver is connected, Chromium's end reaches the browser
   // as the driver's disconnect instead.
   ended.catch(() => undefined);
   let browser: Browser;
@@ -213,38 +293,8 @@ async function connectDriver(engine: EngineProcess, artifactsDir: string): Promi
   return browser;
 }
 
-/** The lasting profile's context as the phone needs it: refusing downloads, its first page ready. */
-async function prepareWebView(
-  browser: Browser,
-  engine: EngineProcess,
-  title: string,
-  window: WindowLaunch | null,
-): Promise<void> {
-  const context = browser.contexts()[0]!;
-  // The engine saves no download of its own: only the app's download channel saves files. Sent before
-  // anything else, and waited for along with the first page.
-  const denied = engine.pipe.call('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-  const ready = async (): Promise<void> => {
-    if (window) {
-      await openAppWindow(browser, context, title, window);
-    } else {
-      // As the driver's own persistent launch does: the first page is there, and loaded.
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      await page.waitForLoadState('load');
-    }
-  };
-  await Promise.all([denied, ready()]);
-}
-
 /** How long Chromium may take to answer on its pipe: the driver's own launch limit. */
 const LAUNCH_MS = 180_000;
-
-function closeOnFailure(browser: Browser): (error: unknown) => Promise<never> {
-  return async (error) => {
-    await browser.close();
-    throw error;
-  };
-}
 
 /** Chromium with the runtime's flags (and the window's, with one) on the profile and environment given. */
 function startPhoneEngine(

@@ -78,6 +78,8 @@ export class DevToolsPipe {
   private nextId = OWN_IDS;
   private readonly waiting = new Map<number, Waiter>();
   private readonly sessions = new Map<string, PipeSession>();
+  /** The root's events, as the runtime listens to them; the session is never sent on. */
+  private readonly root = new PipeSession(this, '', null);
   private browserSession: Promise<string> | undefined;
   private partial: Buffer[] = [];
   /** Messages read and not yet handed on; each goes in a task of its own, in order. */
@@ -143,16 +145,29 @@ export class DevToolsPipe {
     return this.command(method, params, null);
   }
 
-  /** A session of the runtime's own on the target `targetId` (a page), flat on this pipe. */
-  async attach(targetId: string): Promise<PipeSession> {
+  /**
+   * Listens to an event of the browser's root (`Browser.downloadWillBegin`); the driver library, once
+   * connected, gets it too.
+   */
+  onRootEvent(method: string, listener: (params: never) => void): void {
+    this.root.on(method, listener);
+  }
+
+  /** The runtime's own session on the browser target: what it discovers and attaches is told on it. */
+  async browserTarget(): Promise<PipeSession> {
     this.browserSession ??= this.call('Target.attachToBrowserTarget').then((r) => {
       const sessionId = (r as { sessionId: string }).sessionId;
-      // Our browser session only relays: what it attaches reports here.
       this.sessions.set(sessionId, new PipeSession(this, sessionId, null));
       return sessionId;
     });
-    const parent = this.sessions.get(await this.browserSession);
-    if (!parent) throw new SessionClosedError();
+    const session = this.sessions.get(await this.browserSession);
+    if (!session) throw new SessionClosedError();
+    return session;
+  }
+
+  /** A session of the runtime's own on the target `targetId` (a page), flat on this pipe. */
+  async attach(targetId: string): Promise<PipeSession> {
+    const parent = await this.browserTarget();
     const { sessionId } = (await parent.send('Target.attachToTarget', { targetId, flatten: true })) as {
       sessionId: string;
     };
@@ -246,6 +261,8 @@ export class DevToolsPipe {
     if (sessionId !== undefined) {
       const session = this.sessions.get(sessionId);
       if (session) return session.event(message.method!, message.params ?? {});
+    } else if (message.method !== undefined) {
+      this.root.event(message.method, message.params ?? {});
     }
     this.transport.onmessage?.(message);
   }

@@ -18,8 +18,9 @@ import {
   type ViewCreationMap,
 } from '../../src/protocol/protocol.js';
 import type { EngineEvent } from '../base/runtime-events.js';
-import { pipeOf, type ViewSession } from './devtools-pipe.js';
+import { EngineBrowser } from './engine-browser.js';
 import { EngineView, type ViewNetwork } from './engine-view.js';
+import { driverTargets, pipeTargets, type ViewTargets } from './view-targets.js';
 import type { Viewport } from '../screen/window-state.js';
 import type { PageIdentity } from '../screen/page-identity.js';
 import type { ChosenFiles } from './file-chooser.js';
@@ -30,8 +31,11 @@ export { EngineView } from './engine-view.js';
 export interface EngineHostOptions {
   /** The platform side of the messenger. */
   readonly messenger: BinaryMessenger;
-  /** A browser (the host makes its own context) or a context to open pages in. */
-  readonly browser: Browser | BrowserContext;
+  /**
+   * The phone's Chromium on the runtime's own pipe; or a driver's browser (the host makes its own
+   * context) or context to open pages in.
+   */
+  readonly browser: EngineBrowser | Browser | BrowserContext;
   readonly viewport: Viewport;
   /**
    * What every document is told of the phone (user agent, touch, screen, colour scheme, locale), from
@@ -42,7 +46,10 @@ export interface EngineHostOptions {
   readonly focusChanged?: (change: FocusChange) => void;
   /** The runtime's event stream: each new view, a renderer crash, and the end of Chromium. */
   readonly events?: (event: EngineEvent) => void;
-  /** A page that is already open (the phone's window), taken by the first view instead of a new one. */
+  /**
+   * With a driver's browser: a page that is already open, taken by the first view instead of a new one.
+   * The phone's Chromium tells its own.
+   */
   readonly startPage?: Page;
   /** Where failures that nobody awaits are written; the standard log by default. */
   readonly log?: (line: string) => void;
@@ -76,11 +83,7 @@ export class EngineHost {
   readonly closed: Promise<EngineEnd>;
 
   private viewport: Viewport;
-  private startPage: Page | undefined;
-  /** The start page's session, opened as soon as the host is made: the first view need not wait for it. */
-  private startSession: Promise<ViewSession> | undefined;
-  private context: Promise<BrowserContext> | undefined;
-  private readonly ownsContext: boolean;
+  private readonly targets: ViewTargets;
   private readonly platformViews: MethodChannel;
   private readonly log: (line: string) => void;
   private readonly events: (event: EngineEvent) => void;
@@ -91,26 +94,18 @@ export class EngineHost {
 
   constructor(private readonly options: EngineHostOptions) {
     this.viewport = options.viewport;
-    this.startPage = options.startPage;
     this.log = options.log ?? printLine;
     this.events = options.events ?? (() => {});
-    this.ownsContext = isBrowser(options.browser);
-    this.closed = new Promise((resolve) => {
-      const end = (): void => {
-        const reason = this.closing ? 'closed' : 'crashed';
-        this.events({ type: 'engineClosed', reason });
-        resolve({ reason });
-      };
-      const browser = isBrowser(options.browser) ? options.browser : options.browser.browser();
-      if (browser) browser.once('disconnected', end);
-      else (options.browser as BrowserContext).once('close', end);
+    const permissions = options.pagePermissions;
+    this.targets =
+      options.browser instanceof EngineBrowser
+        ? pipeTargets(options.browser, { permissions, log: this.log })
+        : driverTargets(options.browser, { permissions, startPage: options.startPage, log: this.log });
+    this.closed = this.targets.ended.then(() => {
+      const reason = this.closing ? 'closed' : 'crashed';
+      this.events({ type: 'engineClosed', reason });
+      return { reason };
     });
-    if (this.startPage) {
-      const page = this.startPage;
-      this.startSession = this.browserContext().then((context) => viewSession(context, page));
-      // Its failure is the first view's, told by that view's create; with no view, nobody needs it.
-      this.startSession.catch(() => undefined);
-    }
     this.platformViews = handleMethods(options.messenger, Channel.platformViews, [
       on(PlatformMethod.createView, async (args) => {
         await this.createView(args.id, args.viewType, args.params, args.hybrid, args.direction);
@@ -149,13 +144,8 @@ export class EngineHost {
     const views = [...this.views.values()];
     this.views.clear();
     this.current = undefined;
-    const context = this.context;
-    if (this.ownsContext && context) {
-      for (const view of views) view.detachChannel();
-      await (await context).close();
-    } else {
-      await Promise.all(views.map((view) => view.close()));
-    }
+    for (const view of views) view.detachChannel();
+    if (!(await this.targets.closeAll())) await Promise.all(views.map((view) => view.close()));
   }
 
   private async createView(
@@ -200,22 +190,15 @@ export class EngineHost {
 
   /** A page set up as view `id`; a page that could not be set up is closed again. */
   private async openView(id: number, params: ViewCreationMap): Promise<EngineView> {
-    const context = await this.browserContext();
-    const start = this.startPage;
-    const startSession = this.startSession;
-    this.startPage = undefined;
-    this.startSession = undefined;
-    const page = start ?? (await context.newPage());
+    const target = await this.targets.open();
     try {
-      const session = await (start && startSession ? startSession : viewSession(context, page));
       return await EngineView.open({
         id,
-        page,
-        session,
+        target,
         messenger: this.options.messenger,
         params,
         viewport: this.viewport,
-        identity: this.identity(context),
+        identity: this.options.identity ? this.options.identity(this.targets.version()) : null,
         ...(this.options.focusChanged ? { focusChanged: this.options.focusChanged } : {}),
         log: this.log,
         events: this.events,
@@ -224,51 +207,10 @@ export class EngineHost {
         ...(this.options.network ? { network: this.options.network } : {}),
       });
     } catch (error) {
-      await page.close().catch((closeError: unknown) => this.log(`closing a page: ${errorText(closeError)}`));
+      await target
+        .close()
+        .catch((closeError: unknown) => this.log(`closing a page: ${errorText(closeError)}`));
       throw error;
     }
   }
-
-  private identity(context: BrowserContext): PageIdentity | null {
-    const identify = this.options.identity;
-    if (!identify) return null;
-    const browser = context.browser();
-    // The driver knows the version from the connection; no call to Chromium is needed for it.
-    return identify(browser ? browser.version() : '');
-  }
-
-  private browserContext(): Promise<BrowserContext> {
-    this.context ??= this.prepareContext();
-    return this.context;
-  }
-
-  private async prepareContext(): Promise<BrowserContext> {
-    const context = this.ownsContext
-      ? // Each view sizes itself; the context does not emulate a window of its own.
-        // No download is ever saved by the engine itself: only the app's download channel saves files.
-        await (this.options.browser as Browser).newContext({ viewport: null, acceptDownloads: false })
-      : (this.options.browser as BrowserContext);
-    // Granting a list refuses every permission not in it, so no page ever sees a prompt.
-    const permissions = this.options.pagePermissions;
-    if (permissions) await context.grantPermissions([...permissions]);
-    return context;
-  }
-}
-
-/**
- * The view's own DevTools session on `page`: straight on Chromium's pipe when the runtime launched it
- * (the view's calls and events skip the driver library), else one of the driver's.
- */
-async function viewSession(context: BrowserContext, page: Page): Promise<ViewSession> {
-  const driverSession = await context.newCDPSession(page);
-  const browser = context.browser();
-  const pipe = browser ? pipeOf(browser) : undefined;
-  if (!pipe) return driverSession;
-  const { targetInfo } = await driverSession.send('Target.getTargetInfo');
-  // The driver's session only told which target the page is; it stays idle, and goes with the page.
-  return (await pipe.attach(targetInfo.targetId)).asViewSession();
-}
-
-function isBrowser(target: Browser | BrowserContext): target is Browser {
-  return typeof (target as Browser).newContext === 'function';
 }

@@ -1,7 +1,9 @@
 // One native web view: a Chromium page driven over its own DevTools session, with the view's settings,
 // script channels, navigation decisions and page events, reported to the app on the per-view channel.
 import type { Page } from 'playwright-core';
-import type { ViewSession } from './devtools-pipe.js';
+import { DevToolsProtocolError, type ViewSession } from './devtools-pipe.js';
+import type { ViewTarget } from './view-targets.js';
+import { StateError } from '../../src/protocol/errors.js';
 import type { Protocol } from 'devtools-protocol';
 import { errorText, unawaited } from '../../src/protocol/log.js';
 import { MethodChannel } from '../../src/protocol/method-channel.js';
@@ -43,8 +45,8 @@ import {
 
 export interface EngineViewOptions {
   readonly id: number;
-  readonly page: Page;
-  readonly session: ViewSession;
+  /** The view's page: its own DevTools session, and the driver's page where there is one. */
+  readonly target: ViewTarget;
   /** The platform side of the messenger. */
   readonly messenger: BinaryMessenger;
   readonly params: ViewCreationMap;
@@ -98,8 +100,6 @@ export const RENDERER_CRASH: ResourceErrorInfo = {
 
 export class EngineView {
   readonly id: number;
-  /** The page. After a renderer crash it stays crashed; use `keyboard` and the view's methods. */
-  readonly page: Page;
   /** The view's own DevTools session. */
   readonly session: ViewSession;
   /** Keys for the page, also after a renderer crash. */
@@ -150,6 +150,7 @@ export class EngineView {
     send: (method, params) => this.session.send(method as never, params as never),
   };
   private stopFileChooser = (): void => {};
+  private readonly viewTarget: ViewTarget;
 
   /** Sets up the page for the creation parameters; the initial address is loaded by `start`. */
   static async open(options: EngineViewOptions): Promise<EngineView> {
@@ -161,9 +162,9 @@ export class EngineView {
 
   private constructor(options: EngineViewOptions) {
     this.id = options.id;
-    this.page = options.page;
-    this.session = options.session;
-    this.keyboard = new ViewKeyboard(options.session);
+    this.viewTarget = options.target;
+    this.session = options.target.session;
+    this.keyboard = new ViewKeyboard(this.session);
     this.params = options.params;
     this.log = options.log;
     this.events = options.events;
@@ -174,8 +175,7 @@ export class EngineView {
     this.network = options.network;
     this.refusals = new Refusals(options.id, options.events);
     this.oneWindow = new OneWindow({
-      session: options.session,
-      page: options.page,
+      session: this.session,
       policy: options.windowPolicy,
       load: (url) => this.loadUrl(url),
       events: {
@@ -212,6 +212,26 @@ export class EngineView {
       (url, isForMainFrame) => this.askNavigation(url, isForMainFrame),
       () => this.closing,
     );
+  }
+
+  /**
+   * The driver library's page (a Playwright Page), once the driver is connected to the engine; after a
+   * renderer crash it stays crashed: use `keyboard` and the view's methods.
+   */
+  get page(): Page {
+    const page = this.viewTarget.page();
+    if (!page) throw new StateError('The view has no Playwright page: the driver library is not connected.');
+    return page;
+  }
+
+  /** The driver library's page, connecting the driver to the engine first when it is not. */
+  connectPage(): Promise<Page> {
+    return this.viewTarget.connectPage();
+  }
+
+  /** The driver library's page, or undefined while the driver is not connected. */
+  get playwrightPage(): Page | undefined {
+    return this.viewTarget.page();
   }
 
   /** The main frame's current address. */
@@ -309,8 +329,8 @@ export class EngineView {
   }
 
   async close(): Promise<void> {
-    this.detachChannel();
-    await this.page.close();
+    if (!this.closing) this.detachChannel();
+    await this.viewTarget.close();
   }
 
   private async attach(viewport: Viewport): Promise<void> {
@@ -350,11 +370,15 @@ export class EngineView {
     session.on('Inspector.targetCrashed', () => this.onCrashed());
     session.on('Page.javascriptDialogOpening', (e) => {
       this.refusals.dialog(e);
-      // The automation library dismisses dialogs, but not once its page object has seen a crash;
-      // from then on the view does so itself, or the page would hang on its first alert().
-      if (this.crashed) {
+      // The automation library dismisses dialogs on a page of its own, but not once its page object has
+      // seen a crash; otherwise the view does so itself, or the page would hang on its first alert().
+      if (this.crashed || !this.viewTarget.driverDismissesDialogs()) {
         unawaited(
-          this.session.send('Page.handleJavaScriptDialog', { accept: false }),
+          this.session.send('Page.handleJavaScriptDialog', { accept: false }).catch((error: unknown) => {
+            // The driver, connecting meanwhile, dismissed it first.
+            if (!(error instanceof DevToolsProtocolError && /no dialog/i.test(error.protocolMessage)))
+              throw error;
+          }),
           'dismissing a dialog',
           this.report,
         );
@@ -446,10 +470,8 @@ export class EngineView {
       this.channels.add(this.params.javascriptChannelNames),
     ]);
     await this.oneWindow.attach();
-    // The context refuses every download: only the app's download channel saves files.
-    this.page.on('download', (download) =>
-      this.refusals.download(download.url(), download.suggestedFilename()),
-    );
+    // The engine refuses every download: only the app's download channel saves files.
+    this.viewTarget.onDownload((url, filename) => this.refusals.download(url, filename));
   }
 
   private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {

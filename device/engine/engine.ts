@@ -1,7 +1,8 @@
 // The engine as the phone starts it: what the runtime needs of a web engine and of its host of views, so
 // that the phone, its tests and the benchmarks can run on another engine than Chromium.
 import type { FocusChange } from './page-keyboard.js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { EngineBrowser } from './engine-browser.js';
 import type { BinaryMessenger } from '../../src/protocol/messenger.js';
 import type { RuntimeEvent } from '../base/runtime-events.js';
 import type { WindowLaunch } from '../screen/app-window.js';
@@ -17,8 +18,10 @@ import type { ViewNetwork } from './engine-view.js';
 
 /** What the runtime needs of the engine host. */
 export interface EngineHostLike {
-  /** The page of the view on screen, once there is one. */
+  /** The Playwright page of the view on screen, once there is one and the driver library is connected. */
   page(): Page | undefined;
+  /** The Playwright page of the view on screen, connecting the driver library first when it is not. */
+  playwrightPage(): Promise<Page>;
   setViewport(viewport: Viewport): Promise<void> | void;
   /** A PNG of what the phone shows. */
   screenshot(): Promise<Buffer>;
@@ -43,7 +46,7 @@ export interface Engine {
   /** Throws a StartError with the way out when there is no Chromium to launch. */
   check(): void;
   /** Launches Chromium on the lasting profile in `webViewDir`. */
-  launch(init: LaunchInit): Promise<Browser>;
+  launch(init: LaunchInit): Promise<EngineBrowser>;
   createHost(init: HostInit): EngineHostLike;
 }
 
@@ -55,11 +58,16 @@ export interface LaunchInit {
   readonly webViewDir: string;
   /** The system's proxy, which the app's downloads use too. */
   readonly proxy: SystemProxy;
+  /**
+   * Connect the driver library before any page is set up, for a Playwright page: a session attached
+   * later than the view's own takes the page's platform and insets from the next document on.
+   */
+  readonly playwright?: boolean;
 }
 
 export interface HostInit {
   readonly messenger: BinaryMessenger;
-  readonly browser: Browser;
+  readonly browser: EngineBrowser;
   readonly viewport: Viewport;
   readonly events: { emit(event: RuntimeEvent): void };
   readonly log: (line: string) => void;

@@ -1,7 +1,6 @@
 // One window, as a phone's web view has: what a page opens in a new window loads in the view (Android)
 // or opens nothing (iOS), window.close() does nothing, and no other page is ever left running.
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import type { ViewSession } from './devtools-pipe.js';
 import type { Protocol } from 'devtools-protocol';
 import { lineTo, unawaited } from '../../src/protocol/log.js';
@@ -26,7 +25,6 @@ export interface OneWindowEvents {
 
 export interface OneWindowOptions {
   readonly session: ViewSession;
-  readonly page: Page;
   readonly policy: WindowPolicy;
   /** Loads an address in the view. */
   readonly load: (url: string) => Promise<void>;
@@ -46,13 +44,10 @@ export class OneWindow {
 
   /** Sets up the view's own page. */
   async attach(): Promise<void> {
-    const { session, page, log } = this.options;
+    const { session } = this.options;
     session.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event));
     // A window the engine opened all the same: its address is the request, the window itself goes.
     session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => this.follow('popup', event.url));
-    page.on('popup', (popup) => {
-      unawaited(popup.close(), 'taloren: closing a window the page opened failed', lineTo(log));
-    });
     // Both sent at once: the session carries them out in order.
     await Promise.all([
       session.send('Runtime.addBinding', { name: this.binding }),

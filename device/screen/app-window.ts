@@ -2,7 +2,6 @@
 // whose content is exactly the screen's logical size, titled with the app's label, with the phone's
 // own parts and its toasts drawn over it by a window overlay.
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Inks } from './screen-painter.js';
 import type { ScreenState } from './screen-parts.js';
 import type { ToastPicture } from './toast-look.js';
@@ -37,25 +36,16 @@ export function windowTitle(): string {
   return `taloren-${randomBytes(6).toString('hex')}`;
 }
 
-/**
- * Takes the phone's window of a browser started with `appWindowArgs(..., title)` on a lasting profile,
- * whose default context is `context`; it is found again with `appWindowOf`.
- */
-export async function openAppWindow(
-  browser: Browser,
-  context: BrowserContext,
-  title: string,
-  window: WindowLaunch,
-): Promise<void> {
-  windows.set(browser, await AppWindow.open(context, title, window));
+/** What the window needs of the engine: commands on the browser's root. */
+export interface WindowEngine {
+  call(method: string, params?: object): Promise<object>;
 }
 
-/** The phone's window of a browser given one by `openAppWindow`, else undefined. */
-export function appWindowOf(browser: Browser): AppWindow | undefined {
-  return windows.get(browser);
+/** The page Chromium opened in the window: its target and a DevTools session on it. */
+export interface WindowPage {
+  readonly targetId: string;
+  readonly session: { send(method: string, params?: object): Promise<object> };
 }
-
-const windows = new WeakMap<Browser, AppWindow>();
 
 function sameInks(a: Inks | undefined, b: Inks | undefined): boolean {
   return a?.statusBar === b?.statusBar && a?.homeIndicator === b?.homeIndicator;
@@ -71,35 +61,36 @@ export class AppWindow {
   private sampler: ((screen: ScreenState) => Promise<Inks>) | null = null;
   private size = { width: 0, height: 0 };
   private readonly clock: ReturnType<typeof setInterval>;
-  /** The page that Chromium opened in the window, until the first view takes it. */
-  private startPage: Page | null;
-
   private constructor(
-    readonly context: BrowserContext,
-    page: Page,
-    private readonly browserSession: CDPSession,
+    private readonly engine: WindowEngine,
     private readonly windowId: number,
     /** Chromium's own frame around the content, where it draws one: width and height together. */
     private readonly frame: { readonly width: number; readonly height: number },
     private readonly overlay: WindowOverlay | null,
   ) {
-    this.startPage = page;
     this.clock = setInterval(() => this.tick(), CLOCK_MS);
     this.clock.unref();
   }
 
-  static async open(context: BrowserContext, title: string, launch: WindowLaunch): Promise<AppWindow> {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const session = await context.newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    // Measured on the start page, before any view emulates a size of its own.
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-      returnByValue: true,
-    });
-    await session.detach();
+  /**
+   * Takes the phone's window of a browser started with `appWindowArgs(..., title)` on a lasting profile,
+   * whose page is `page`.
+   */
+  static async open(
+    engine: WindowEngine,
+    page: WindowPage,
+    title: string,
+    launch: WindowLaunch,
+  ): Promise<AppWindow> {
+    const [{ windowId }, { result }] = (await Promise.all([
+      engine.call('Browser.getWindowForTarget', { targetId: page.targetId }),
+      // Measured on the start page, before any view emulates a size of its own.
+      page.session.send('Runtime.evaluate', {
+        expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+        returnByValue: true,
+      }),
+    ])) as [{ windowId: number }, { result: { value: unknown } }];
     const [width, height] = result.value as [number, number];
-    const browserSession = await context.browser()!.newBrowserCDPSession();
     let overlay: WindowOverlay | null = null;
     if (launch.display === null) {
       launch.log(
@@ -118,16 +109,9 @@ export class AppWindow {
         return null;
       });
     }
-    const window = new AppWindow(context, page, browserSession, windowId, { width, height }, overlay);
+    const window = new AppWindow(engine, windowId, { width, height }, overlay);
     await window.resize(launch.width, launch.height);
     return window;
-  }
-
-  /** The window's own page, for the first view; null once taken. */
-  takeStartPage(): Page | null {
-    const page = this.startPage;
-    this.startPage = null;
-    return page;
   }
 
   /** Sizes the window to the screen and draws the phone's parts for it. */
@@ -161,7 +145,7 @@ export class AppWindow {
   private async resize(width: number, height: number): Promise<void> {
     if (this.size.width === width && this.size.height === height) return;
     this.size = { width, height };
-    await this.browserSession.send('Browser.setWindowBounds', {
+    await this.engine.call('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { width: Math.round(width + this.frame.width), height: Math.round(height + this.frame.height) },
     });
