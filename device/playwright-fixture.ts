@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { launchPhone, type LaunchOptions, type StorageState } from './launch-phone.js';
-import { UsageError } from './options.js';
+import type { LaunchOptions, StorageState } from './launch-phone.js';
 import type { Phone } from './phone.js';
-import { VideoUnavailableError, type ScreenRecording } from './screen/screen-video.js';
+import type { ScreenRecording } from './screen/screen-video.js';
 
 /** The options of launchPhone that a test may set one at a time, each as an option of its own. */
 export interface PhoneOptionFixtures {
@@ -84,6 +83,8 @@ export const test = base.extend<PhoneFixtures>({
       if (value !== undefined) options[key] = value;
     }
     const chosen = options as LaunchOptions;
+    const loaded = await runtime();
+    const { launchPhone, UsageError } = loaded;
     const showWindow = (chosen.headless ?? headless) === false;
     if (showWindow && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new UsageError(
@@ -106,10 +107,12 @@ export const test = base.extend<PhoneFixtures>({
       });
       const context = phone.page.context();
       // Playwright Test's own trace of a context is saved as the context closes: so is the phone's.
-      phone.whenClosing(() => traceBeforeClose(context));
+      phone.whenClosing(() => traceBeforeClose(context, loaded));
       const videoMode = modeOf(video);
       const recording =
-        videoMode !== 'off' && recordsVideo(videoMode, testInfo) ? await startVideo(phone, scratch) : null;
+        videoMode !== 'off' && recordsVideo(videoMode, testInfo)
+          ? await startVideo(phone, scratch, loaded)
+          : null;
       let closed = false;
       try {
         await use(phone);
@@ -134,6 +137,26 @@ export const test = base.extend<PhoneFixtures>({
 
 export { expect };
 export type { LaunchOptions, Phone, StorageState };
+
+/** What the fixture takes of the runtime. */
+interface Runtime {
+  readonly launchPhone: typeof import('./launch-phone.js').launchPhone;
+  readonly UsageError: typeof import('./options.js').UsageError;
+  readonly VideoUnavailableError: typeof import('./screen/screen-video.js').VideoUnavailableError;
+}
+
+/**
+ * The runtime, loaded when a test first takes a phone. Playwright Test's runner imports every test
+ * file to list its tests before any worker starts: it never needs the runtime, and the run starts sooner.
+ */
+async function runtime(): Promise<Runtime> {
+  const [{ launchPhone }, { UsageError }, { VideoUnavailableError }] = await Promise.all([
+    import('./launch-phone.js'),
+    import('./options.js'),
+    import('./screen/screen-video.js'),
+  ]);
+  return { launchPhone, UsageError, VideoUnavailableError };
+}
 
 /** A mode of Playwright's `video` or `screenshot` option, given as the mode or an object with one. */
 function modeOf(option: string | { readonly mode: string }): string {
@@ -184,7 +207,11 @@ function wantsScreenshot(mode: string, testInfo: TestInfo): boolean {
   return mode === 'on' || (mode === 'on-first-failure' && failed && testInfo.retry === 0);
 }
 
-async function startVideo(phone: Phone, scratch: string): Promise<ScreenRecording | null> {
+async function startVideo(
+  phone: Phone,
+  scratch: string,
+  { VideoUnavailableError }: Runtime,
+): Promise<ScreenRecording | null> {
   try {
     return await phone.recordScreen(join(scratch, 'video.webm'));
   } catch (error) {
@@ -221,7 +248,7 @@ interface ClientInstrumentation {
   runBeforeCloseBrowserContext(context: BrowserContext): Promise<void>;
 }
 
-async function traceBeforeClose(context: BrowserContext): Promise<void> {
+async function traceBeforeClose(context: BrowserContext, { UsageError }: Runtime): Promise<void> {
   const instrumentation = (context as unknown as { _instrumentation?: Partial<ClientInstrumentation> })
     ._instrumentation;
   if (typeof instrumentation?.runBeforeCloseBrowserContext !== 'function') {
