@@ -6,7 +6,7 @@
 // whole batch and the peak memory (proportional set size of the process and every process below it) of
 // each side; rounds alternate which side goes first.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +38,8 @@ else sampleOnThisThread(workerData as { pid: number });
 
 async function main(): Promise<void> {
   const site = await startLocalSite(0);
-  // Inside the build, so that the suites find Playwright Test and the fixture as a project does.
+  // Inside the build, so that the suites find Playwright Test up the tree, and taloren/test in their own
+  // node_modules, as a project does.
   const suites = mkdtempSync(join(here, 'sixteen-'));
   try {
     const viewport = new WindowState(
@@ -92,8 +93,9 @@ async function main(): Promise<void> {
         '\n  folder, Chromium and worker) until all pages, finished in the app, have both cookies; playwright:' +
         `\n  ${PHONES} chromium.launch({ executablePath }) of required playwright-core at once, newPage of the device's size,` +
         '\n  goto, the cookies by page.evaluate, until the same posts. fixture: Playwright Test, 16 workers, one test' +
-        "\n  each taking taloren/test's phone; bare suite: the same run, each test launching bare Chromium as above;" +
-        "\n  from the runner's spawn to the 16th post. Memory: peak proportional set size of the process and its" +
+        "\n  each taking taloren/test's phone (the package copied into the suites' node_modules, as installed);" +
+        "\n  bare suite: the same run, each test launching bare Chromium as above; from the runner's spawn to the" +
+        '\n  16th post. Memory: peak proportional set size of the process and its' +
         `\n  descendants, sampled every ${SAMPLE_MS} ms on a thread of its own. ${ROUNDS} rounds after one warm-up, interleaved.`,
     );
     const row = (name: string, ours: Batch[], peer: Batch[], peerName: string) => [
@@ -180,11 +182,11 @@ function writeSuites(
         `reporter: 'line', outputDir: './results-${which}', timeout: ${LIMIT} };\n`,
     );
   }
-  const fixture = join(here, '..', 'device', 'playwright-fixture.js');
+  installPackage(dir);
   const tests = (body: string) => `for (let i = 0; i < ${PHONES}; i++) test(\`phone \${i}\`, ${body});\n`;
   writeFileSync(
     join(dir, 'phone.test.mjs'),
-    `import { test } from ${JSON.stringify(fixture)};\n` +
+    "import { test } from 'taloren/test';\n" +
       `test.use({ phoneOptions: { startUrl: ${JSON.stringify(origin)}, demo: false } });\n` +
       tests(`async ({ phone }) => {\n  void phone;\n  await fetch(${JSON.stringify(`${origin}/gate`)});\n}`),
   );
@@ -202,6 +204,23 @@ function writeSuites(
           '  await browser.close();\n}',
       ),
   );
+}
+
+/**
+ * The package in the suites' node_modules, as an install puts it there: its built files in a folder of
+ * their own (Playwright Test leaves what is in node_modules as it is), its packages found up the tree.
+ */
+function installPackage(dir: string): void {
+  const root = join(here, '..', '..');
+  const target = join(dir, 'node_modules', 'taloren');
+  mkdirSync(join(target, 'dist'), { recursive: true });
+  cpSync(join(root, 'package.json'), join(target, 'package.json'));
+  for (const part of ['device', 'src']) {
+    cpSync(join(root, 'dist', part), join(target, 'dist', part), {
+      recursive: true,
+      filter: (path) => !/\.test\.js$|\.map$/.test(path),
+    });
+  }
 }
 
 /** Resolves once \`count\` pages have posted both cookies. */
