@@ -2,8 +2,10 @@
 // 8 MiB), back, rotate and the keyboard, on a site of its own on 127.0.0.1. Every minute (and at the
 // end) a row: Node's RSS and heap, Chromium's memory, descriptors, threads, the web data's size and the
 // machine's load; then growth per hour after the warm-up, against the goals, and what every download
-// came to. SOAK_MINUTES sets each phase's length (3 by default), SOAK_WARMUP_MINUTES the warm-up
-// (5, or a third of a shorter phase), SOAK_SAMPLE_SECONDS the rows' spacing (60).
+// came to, with Chromium's memory by kind of process (browser, renderers, GPU, network, other helpers).
+// SOAK_MINUTES sets each phase's length (3 by default), SOAK_WARMUP_MINUTES the warm-up (5, or a third of
+// a shorter phase), SOAK_SAMPLE_SECONDS the rows' spacing (60), SOAK_PHONES the phases (1,4), and
+// SOAK_PACE_MS the time from one page load's start to the next (1000; 0 to find a growth quickly).
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, lstatSync, rmSync, mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -18,6 +20,15 @@ const MiB = 1 << 20;
 const minutes = numberFromEnv('SOAK_MINUTES', 3);
 const warmupMinutes = numberFromEnv('SOAK_WARMUP_MINUTES', Math.min(5, minutes / 3));
 const sampleSeconds = numberFromEnv('SOAK_SAMPLE_SECONDS', 60);
+const paceMs = numberFromEnv('SOAK_PACE_MS', 1000, true);
+const phases = (process.env['SOAK_PHONES'] || '1,4').split(',').map((n) => {
+  const count = Number(n);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`SOAK_PHONES must list phone counts, not ${n}`);
+  return count;
+});
+/** Chromium's processes by what they do, as its command line says. */
+const KINDS = ['browser', 'renderer', 'gpu', 'network', 'other'] as const;
+type Kind = (typeof KINDS)[number];
 /** Sizes of the files, in turn: 10 KiB to 8 MiB. */
 const SIZES = [10 << 10, 100 << 10, 1 * MiB, 8 * MiB];
 const DOWNLOAD_MS = 120_000;
@@ -28,6 +39,8 @@ interface Sample {
   readonly nodeRss: number;
   readonly heap: number;
   readonly chromium: number;
+  /** Chromium's memory by kind of process. */
+  readonly kinds: Readonly<Record<Kind, number>>;
   readonly nodeFds: number;
   readonly chromiumFds: number;
   readonly nodeThreads: number;
@@ -56,82 +69,78 @@ try {
         .map((l) => l.toFixed(1))
         .join(' ')}`,
   );
-  const one = await phase(1);
-  const four = await phase(4);
+  const runs: Array<{ count: number; samples: Sample[]; tally: Tally }> = [];
+  for (const count of phases) runs.push({ count, ...(await phase(count)) });
+  const after = (samples: Sample[]): Sample[] => samples.filter((s) => s.at >= warmupMinutes);
   const growth = (samples: Sample[], pick: (s: Sample) => number): number =>
-    slopePerHour(
-      samples.filter((s) => s.at >= warmupMinutes),
-      pick,
-    );
-  const cost = (samples: Sample[]): number =>
-    mean(samples.filter((s) => s.at >= warmupMinutes).map((s) => (s.nodeRss + s.chromium) / MiB));
+    slopePerHour(after(samples), pick);
+  const cost = (samples: Sample[]): number => mean(after(samples).map((s) => (s.nodeRss + s.chromium) / MiB));
   const levelled = (samples: Sample[], pick: (s: Sample) => number): number => {
     // The last third's highest over the middle third's highest: 1 when it has levelled off.
-    const after = samples.filter((s) => s.at >= warmupMinutes);
-    const third = Math.max(1, Math.floor(after.length / 3));
-    const middle = Math.max(...after.slice(third, 2 * third).map(pick), 1);
-    return Math.max(...after.slice(-third).map(pick)) / middle;
+    const kept = after(samples);
+    const third = Math.max(1, Math.floor(kept.length / 3));
+    const middle = Math.max(...kept.slice(third, 2 * third).map(pick), 1);
+    return Math.max(...kept.slice(-third).map(pick)) / middle;
   };
-  const figures: Figure[] = [
-    {
-      name: 'one phone: Node RSS growth',
-      unit: 'MiB/h',
-      ours: [growth(one.samples, (s) => s.nodeRss / MiB)],
-      goal: { limit: 20, atMost: true },
-    },
-    {
-      name: 'one phone: Node heap growth',
-      unit: 'MiB/h',
-      ours: [growth(one.samples, (s) => s.heap / MiB)],
-    },
-    {
-      name: 'one phone: Chromium memory growth',
-      unit: 'MiB/h',
-      ours: [growth(one.samples, (s) => s.chromium / MiB)],
-      goal: { limit: 20, atMost: true },
-    },
-    {
-      name: 'one phone: descriptors, last third / middle third',
-      unit: 'x',
-      ours: [levelled(one.samples, (s) => s.nodeFds + s.chromiumFds)],
-      goal: { limit: 1.1, atMost: true },
-    },
-    {
-      name: 'one phone: threads, last third / middle third',
-      unit: 'x',
-      ours: [levelled(one.samples, (s) => s.nodeThreads + s.chromiumThreads)],
-      goal: { limit: 1.1, atMost: true },
-    },
-    {
-      name: 'four phones: Node RSS growth',
-      unit: 'MiB/h',
-      ours: [growth(four.samples, (s) => s.nodeRss / MiB)],
-      goal: { limit: 80, atMost: true },
-    },
-    {
-      name: 'four phones: Chromium memory growth',
-      unit: 'MiB/h',
-      ours: [growth(four.samples, (s) => s.chromium / MiB)],
-      goal: { limit: 80, atMost: true },
-    },
-    {
-      name: 'four phones: memory / four times one phone',
-      unit: 'x',
-      ours: [cost(four.samples) / (4 * cost(one.samples))],
-      goal: { limit: 1, atMost: true },
-    },
-    {
-      name: 'downloads lost, duplicated or corrupt',
-      unit: 'files',
-      ours: [one.tally.lost + one.tally.corrupt + four.tally.lost + four.tally.corrupt + site.duplicates()],
-      goal: { limit: 0, atMost: true },
-    },
-  ];
+  const one = runs.find((run) => run.count === 1);
+  const figures: Figure[] = runs.flatMap(({ count, samples }): Figure[] => {
+    const who = count === 1 ? 'one phone' : `${count} phones`;
+    // The goals are one phone's, and as many times that for more phones.
+    const limit = 20 * count;
+    return [
+      {
+        name: `${who}: Node RSS growth`,
+        unit: 'MiB/h',
+        ours: [growth(samples, (s) => s.nodeRss / MiB)],
+        goal: { limit, atMost: true },
+      },
+      { name: `${who}: Node heap growth`, unit: 'MiB/h', ours: [growth(samples, (s) => s.heap / MiB)] },
+      {
+        name: `${who}: Chromium memory growth`,
+        unit: 'MiB/h',
+        ours: [growth(samples, (s) => s.chromium / MiB)],
+        goal: { limit, atMost: true },
+      },
+      ...KINDS.map((kind) => ({
+        name: `${who}: Chromium ${kind} growth`,
+        unit: 'MiB/h',
+        ours: [growth(samples, (s) => s.kinds[kind] / MiB)],
+      })),
+      {
+        name: `${who}: descriptors, last third / middle third`,
+        unit: 'x',
+        ours: [levelled(samples, (s) => s.nodeFds + s.chromiumFds)],
+        goal: { limit: 1.1, atMost: true },
+      },
+      {
+        name: `${who}: threads, last third / middle third`,
+        unit: 'x',
+        ours: [levelled(samples, (s) => s.nodeThreads + s.chromiumThreads)],
+        goal: { limit: 1.1, atMost: true },
+      },
+      ...(one && count > 1
+        ? [
+            {
+              name: `${who}: memory / ${count} times one phone`,
+              unit: 'x',
+              ours: [cost(samples) / (count * cost(one.samples))],
+              goal: { limit: 1, atMost: true },
+            },
+          ]
+        : []),
+    ];
+  });
+  figures.push({
+    name: 'downloads lost, duplicated or corrupt',
+    unit: 'files',
+    ours: [sum(runs.map((run) => run.tally.lost + run.tally.corrupt)) + site.duplicates()],
+    goal: { limit: 0, atMost: true },
+  });
   report('soak', figures, {
     minutes,
     warmupMinutes,
-    one: one.tally,
-    four: four.tally,
+    paceMs,
+    phases: runs.map((run) => ({ phones: run.count, ...run.tally })),
     duplicates: site.duplicates(),
     cpus: cpus().length,
     loadAtEnd: loadavg(),
@@ -145,7 +154,8 @@ try {
 async function phase(count: number): Promise<{ samples: Sample[]; tally: Tally }> {
   console.log(`\n${count === 1 ? 'one phone' : `${count} phones in one process`}`);
   console.log(
-    '  min   node RSS  heap   chromium  fds (node+chr)  threads (node+chr)  procs  web data  load  loads downloads',
+    '  min   node RSS  heap   chromium (browser renderer gpu network other)  fds (node+chr)  threads (node+chr)' +
+      '  procs  web data  load  loads downloads',
   );
   const tally: Tally = { loads: 0, downloads: 0, saved: 0, lost: 0, corrupt: 0, failed: 0, otherErrors: [] };
   const phones = await Promise.all(
@@ -207,7 +217,7 @@ async function drive(phone: Phone, index: string, until: number, tally: Tally): 
         `${step}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
       );
     }
-    const rest = 1000 - (Date.now() - tick);
+    const rest = paceMs - (Date.now() - tick);
     if (rest > 0) await new Promise((done) => setTimeout(done, rest));
   }
   await Promise.all(downloads);
@@ -253,15 +263,18 @@ async function download(
 function measure(phones: readonly Phone[], at: number): Sample {
   globalThis.gc?.();
   const chromium = phones.flatMap((phone) => processesNaming(join(phone.dataDir, 'WebView')));
+  const kinds: Record<Kind, number> = { browser: 0, renderer: 0, gpu: 0, network: 0, other: 0 };
+  for (const { pid, kind } of chromium) kinds[kind] += ownMemory(pid);
   return {
     at,
     nodeRss: process.memoryUsage().rss,
     heap: process.memoryUsage().heapUsed,
-    chromium: sum(chromium.map((pid) => pss(pid))),
+    chromium: sum(Object.values(kinds)),
+    kinds,
     nodeFds: descriptors('self'),
-    chromiumFds: sum(chromium.map((pid) => descriptors(String(pid)))),
+    chromiumFds: sum(chromium.map(({ pid }) => descriptors(String(pid)))),
     nodeThreads: threads('self'),
-    chromiumThreads: sum(chromium.map((pid) => threads(String(pid)))),
+    chromiumThreads: sum(chromium.map(({ pid }) => threads(String(pid)))),
     chromiumProcesses: chromium.length,
     webData: sum(phones.map((phone) => folderBytes(join(phone.dataDir, 'WebView')))),
     load: loadavg()[0]!,
@@ -271,7 +284,8 @@ function measure(phones: readonly Phone[], at: number): Sample {
 function row(s: Sample, tally: Tally): string {
   const mib = (bytes: number): string => (bytes / MiB).toFixed(1).padStart(7);
   return (
-    `  ${s.at.toFixed(1).padStart(4)} ${mib(s.nodeRss)} ${mib(s.heap)} ${mib(s.chromium)}   ` +
+    `  ${s.at.toFixed(1).padStart(4)} ${mib(s.nodeRss)} ${mib(s.heap)} ${mib(s.chromium)} ` +
+    `(${KINDS.map((kind) => mib(s.kinds[kind]).trim()).join(' ')})   ` +
     `${String(s.nodeFds).padStart(5)}+${String(s.chromiumFds).padEnd(8)} ` +
     `${String(s.nodeThreads).padStart(6)}+${String(s.chromiumThreads).padEnd(12)} ${String(s.chromiumProcesses).padStart(5)}` +
     ` ${mib(s.webData)}  ${s.load.toFixed(1).padStart(4)}  ${String(tally.loads).padStart(5)} ${tally.downloads}`
@@ -279,8 +293,8 @@ function row(s: Sample, tally: Tally): string {
 }
 
 /** The processes (not ended) whose command line names `folder`: a phone's Chromium, crash handlers too. */
-function processesNaming(folder: string): number[] {
-  const found: number[] = [];
+function processesNaming(folder: string): Array<{ pid: number; kind: Kind }> {
+  const found: Array<{ pid: number; kind: Kind }> = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const cmdline = readProc(`/proc/${entry}/cmdline`);
@@ -288,18 +302,35 @@ function processesNaming(folder: string): number[] {
     if (cmdline === null || stat === null) continue;
     if (/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2))) continue;
     // Chromium's helpers rewrite their command line as one string with spaces.
-    if (cmdline.split(/[\0 ]/).some((arg) => arg.endsWith(`=${folder}`) || arg.includes(`${folder}/`))) {
-      found.push(Number(entry));
+    const args = cmdline.split(/[\0 ]/);
+    if (args.some((arg) => arg.endsWith(`=${folder}`) || arg.includes(`${folder}/`))) {
+      found.push({ pid: Number(entry), kind: kindOf(args) });
     }
   }
   return found;
 }
 
-/** Proportional set size: each shared page counted once over the processes that share it. */
-function pss(pid: number): number {
+function kindOf(args: readonly string[]): Kind {
+  const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length);
+  // The crash handlers have no type either.
+  if (type === undefined) return args[0]?.includes('crashpad') ? 'other' : 'browser';
+  if (type === 'renderer') return 'renderer';
+  if (type === 'gpu-process') return 'gpu';
+  if (type === 'utility' && args.includes('--utility-sub-type=network.mojom.NetworkService'))
+    return 'network';
+  return 'other';
+}
+
+/**
+ * A process's own memory: its proportional share of anonymous and shared memory. File pages (the
+ * program's code) are left out: every Chromium on the machine shares them, so their share follows what
+ * else runs, and they cannot grow past the program's size.
+ */
+function ownMemory(pid: number): number {
   const text = readProc(`/proc/${pid}/smaps_rollup`);
-  const kib = text?.match(/^Pss:\s+(\d+) kB/m)?.[1];
-  return kib === undefined ? 0 : Number(kib) * 1024;
+  const kib = (field: string): number =>
+    Number(text?.match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'))?.[1] ?? 0);
+  return (kib('Pss_Anon') + kib('Pss_Shmem')) * 1024;
 }
 
 function descriptors(pid: string): number {
@@ -367,11 +398,13 @@ function mean(values: readonly number[]): number {
   return values.length === 0 ? 0 : sum(values) / values.length;
 }
 
-function numberFromEnv(name: string, fallback: number): number {
+function numberFromEnv(name: string, fallback: number, zero = false): number {
   const value = process.env[name];
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${value}`);
+  if (!Number.isFinite(n) || n < 0 || (n === 0 && !zero)) {
+    throw new Error(`${name} must be a ${zero ? 'non-negative' : 'positive'} number, not ${value}`);
+  }
   return n;
 }
 

@@ -19,6 +19,7 @@ import {
 } from '../../src/protocol/protocol.js';
 import type { EngineEvent } from '../base/runtime-events.js';
 import { attachChildTargets, type ChildTarget } from './child-targets.js';
+import { VIEW_NETWORK } from './devtools-buffers.js';
 import { evaluateScript } from './evaluation.js';
 import { serveFileChooser, type ChosenFiles } from './file-chooser.js';
 import { NavigationDelegate } from './navigation-delegate.js';
@@ -442,7 +443,7 @@ export class EngineView {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
-      session.send('Network.enable'),
+      session.send('Network.enable', VIEW_NETWORK),
       session.send('Inspector.enable'),
       this.network?.shapeView(this.pageTarget),
       chosenFiles &&
