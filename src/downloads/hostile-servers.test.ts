@@ -95,6 +95,41 @@ const scripts: Record<string, Script> = {
   '/trailing-comma.bin': (socket) => {
     socket.end(head('200 OK', { 'transfer-encoding': 'chunked,' }) + '5\r\nhello\r\n0\r\n\r\n');
   },
+  '/comma-line.bin': (socket) => {
+    socket.end(
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: ,\r\n\r\n' +
+        '5\r\nhello\r\n6\r\n world\r\n0\r\nX-Trailer: t\r\n\r\n',
+    );
+  },
+  '/trailing-comma-cut.bin': (socket) => {
+    socket.end(head('200 OK', { 'transfer-encoding': 'chunked,' }) + '5\r\nhello\r\n');
+  },
+  '/trailing-comma-malformed.bin': (socket) => {
+    socket.end(head('200 OK', { 'transfer-encoding': 'chunked, ,' }) + '5\r\nhello\r\nnot-a-size\r\n');
+  },
+  '/trailing-comma-large.bin': (socket) => {
+    // Chunks of 1 MiB, enough to fill every buffer on the way and pause the reading more than once.
+    const chunk = `${(1 << 20).toString(16)}\r\n${'z'.repeat(1 << 20)}\r\n`;
+    socket.write(head('200 OK', { 'transfer-encoding': 'chunked,' }));
+    let left = 8;
+    const next = () => {
+      while (left > 0) {
+        left--;
+        if (!socket.write(chunk)) return void socket.once('drain', next);
+      }
+      socket.end('0\r\n\r\n');
+    };
+    next();
+  },
+  '/trailing-comma-extension.bin': (socket) => {
+    socket.write(head('200 OK', { 'transfer-encoding': 'chunked,' }) + '5\r\nhello\r\n5;ext=');
+    const next = () => {
+      if (socket.destroyed) return;
+      if (socket.write('a'.repeat(4096))) setTimeout(next, 1);
+      else socket.once('drain', next);
+    };
+    next();
+  },
   '/gzip-chunked.bin': (socket) => {
     socket.end(head('200 OK', { 'transfer-encoding': 'gzip, chunked' }) + '5\r\nhello\r\n0\r\n\r\n');
   },
@@ -198,10 +233,35 @@ const rows: Row[] = [
     outcome: { status: 200, body: Buffer.from('hello') },
   },
   {
-    // The parser would read this body to the close, framing and all: refused rather than stored.
+    // The parser reads these to the close, framing and all; the framing is decoded after it.
     name: 'chunked with a trailing comma',
     path: '/trailing-comma.bin',
-    outcome: { fails: (e) => e instanceof TransferCodingError, fileEverMade: false },
+    outcome: { status: 200, body: Buffer.from('hello') },
+  },
+  {
+    name: 'chunked plus a Transfer-Encoding line of a comma, two chunks and a trailer',
+    path: '/comma-line.bin',
+    outcome: { status: 200, body: Buffer.from('hello world') },
+  },
+  {
+    name: 'chunked with a trailing comma, 8 MiB in chunks of 1 MiB',
+    path: '/trailing-comma-large.bin',
+    outcome: { status: 200, body: Buffer.from('z'.repeat(8 << 20)) },
+  },
+  {
+    name: 'chunked with a trailing comma, closed before the last chunk',
+    path: '/trailing-comma-cut.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    name: 'chunked with trailing empty elements, a malformed chunk',
+    path: '/trailing-comma-malformed.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
+  },
+  {
+    name: 'chunked with a trailing comma, a chunk extension that never ends',
+    path: '/trailing-comma-extension.bin',
+    outcome: { fails: (e) => e instanceof BodyInterruptedError, fileEverMade: true },
   },
   ...(['gzip-chunked', 'chunked-gzip'] as const).map((name): Row => ({
     name: `Transfer-Encoding ${name.replace('-', ', ')}`,

@@ -13,6 +13,7 @@ import {
   IdleTimeoutError,
   TransferCodingError,
 } from './http-errors.js';
+import { ChunkedDecoding } from './node-chunked-decoding.js';
 import type { DispatcherFactory } from './node-http-dispatchers.js';
 import { transferCodings } from './transfer-codings.js';
 
@@ -91,6 +92,9 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
   private resolveHead!: (exchange: Exchange) => void;
   private rejectHead!: (error: unknown) => void;
   private body: StoredBody | undefined;
+  /** The body comes framing and all (see transfer-codings.ts): it is decoded before it is stored. */
+  private framed = false;
+  private decoding: ChunkedDecoding | undefined;
   /** What came before the body's store was set up: a failure, or the end. */
   private early: { readonly error: Error } | { readonly end: true } | undefined;
   private closed = false;
@@ -145,6 +149,7 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
     const location = headers.location;
     this.head = { status, location: Array.isArray(location) ? location[0] : location };
     this.endsAtClose = codings.kind === 'none' && headers['content-length'] === undefined;
+    this.framed = codings.kind === 'chunked-framed';
     this.lastBodyAt = bytesRead(this.socket);
     this.phase = Phase.Waiting;
     // Nothing of the body is read until it is stored or discarded.
@@ -161,17 +166,20 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
       controller.pause();
       return;
     }
-    if (!this.body.take(chunk)) controller.pause();
+    if (!(this.decoding ?? this.body).take(chunk)) controller.pause();
   }
 
   onResponseEnd(): void {
-    if (this.phase === Phase.Head) return;
+    if (this.phase === Phase.Head || this.phase === Phase.Done) return;
     // undici takes a reset of a body that ends with its connection for its end; it is a break.
     if (this.endsAtClose && this.socketFailed) {
       this.bodyFailed(new BodyInterruptedError(this.href, aborted()));
       return;
     }
-    if (this.body !== undefined) {
+    if (this.decoding !== undefined) {
+      // Whole or not, the framing says so once it has been read to its end.
+      this.decoding.end();
+    } else if (this.body !== undefined) {
       this.phase = Phase.Done;
       this.body.end();
     } else {
@@ -200,7 +208,7 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
     this.phase = Phase.Body;
     const body = new StoredBody(
       target,
-      () => this.controller?.resume(),
+      () => (this.decoding !== undefined ? this.decoding.resume() : this.controller?.resume()),
       () => {
         this.phase = Phase.Done;
         this.abort(new Closed('file failed'));
@@ -209,16 +217,36 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
     );
     this.body = body;
     const done = body.run();
+    if (this.framed) this.decoding = this.decode(body);
+    const sink = this.decoding ?? body;
     let more = true;
-    for (const chunk of this.earlyChunks.splice(0)) more = body.take(chunk);
+    for (const chunk of this.earlyChunks.splice(0)) more = sink.take(chunk);
     const early = this.early;
     if (early !== undefined) {
       if ('error' in early) body.fail(early.error);
-      else body.end();
+      else sink.end();
     } else if (more) {
       this.controller?.resume();
     }
     return done;
+  }
+
+  /** A decoding of the framed body into `body`; it ends the transfer once the framing says whole. */
+  private decode(body: StoredBody): ChunkedDecoding {
+    return new ChunkedDecoding(
+      {
+        data: (chunk) => body.take(chunk),
+        whole: () => {
+          if (this.phase === Phase.Done) return;
+          this.phase = Phase.Done;
+          body.end();
+          this.abort(new Closed('whole'));
+          this.close();
+        },
+        failed: (error) => this.bodyFailed(new BodyInterruptedError(this.href, error)),
+      },
+      () => this.controller?.resume(),
+    );
   }
 
   /** The socket that carries the response: its failures and the bytes read off it are watched. */
@@ -268,6 +296,7 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
     this.phase = Phase.Done;
     this.abort(new Closed('failed'));
     this.close();
+    this.decoding?.destroy();
     if (this.body !== undefined) this.body.fail(error);
     else this.early ??= { error };
   }

@@ -4,6 +4,8 @@
 export type TransferCodings =
   | { readonly kind: 'none' }
   | { readonly kind: 'chunked' }
+  /** Chunked, but the parser hands the body on framing and all: the framing is ours to decode. */
+  | { readonly kind: 'chunked-framed' }
   | { readonly kind: 'unsupported'; readonly text: string };
 
 /**
@@ -27,9 +29,7 @@ export function transferCodings(rawHeaders: readonly (Buffer | string)[]): Trans
   if (codings.length !== 1 || codings[0] !== 'chunked')
     return { kind: 'unsupported', text: values.join(', ') };
   // The parser frames a body as chunked only when the last line that names a coding ends in it; after
-  // an empty element (`chunked,`) it reads the body to the close instead, framing and all, so such a
-  // list is refused rather than stored as the file.
+  // an empty element (`chunked,`) it reads the body to the close instead, framing and all.
   const last = values.filter((value) => value.trim() !== '').at(-1)!;
-  if (!/(^|,)[ \t]*chunked[ \t]*$/i.test(last)) return { kind: 'unsupported', text: values.join(', ') };
-  return { kind: 'chunked' };
+  return /(^|,)[ \t]*chunked[ \t]*$/i.test(last) ? { kind: 'chunked' } : { kind: 'chunked-framed' };
 }
