@@ -39,8 +39,9 @@ describe('the web view preferences', () => {
           passwords: (written.profile as Record<string, unknown>).password_manager_enabled,
           translate: (written.translate as Record<string, unknown>).enabled,
           autofill: (written.autofill as Record<string, unknown>).profile_enabled,
+          history: (written.history as Record<string, unknown>).saving_disabled,
         },
-        { credentials: false, passwords: false, translate: false, autofill: false },
+        { credentials: false, passwords: false, translate: false, autofill: false, history: true },
       );
       for (const [key, value] of Object.entries(kept)) assert.deepEqual(written[key], value);
       if (before?.includes('Person 1')) {

@@ -1,5 +1,8 @@
 // The profile preferences of a phone's web view, written before Chromium starts: none of the desktop
-// browser's own prompts (saving passwords, translating, filling forms in) ever shows over the page.
+// browser's own prompts (saving passwords, translating, filling forms in) ever shows over the page, and
+// no browsing history is kept, as a web view keeps none: the desktop's history grew the browser
+// process's memory (its index of every address for the address bar) and the profile's disk by every
+// page load, for a working day.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,6 +15,7 @@ export const WEB_VIEW_PREFERENCES = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   payments: { can_make_payment_enabled: false },
   browser: { check_default_browser: false },
+  history: { saving_disabled: true },
 } as const;
 
 /** Sets the web view's preferences in the default profile of `userDataDir`, keeping everything else. */
