@@ -157,6 +157,12 @@ export async function launchWebView(
       // Its temporary files go with it; the profile stays.
       leftovers: [folders.tmp],
     });
+    if (options.playwright) {
+      // The caller starts its other parts while Chromium starts, before the driver's load holds this
+      // thread; the driver loads while Chromium starts.
+      await new Promise((next) => setImmediate(next));
+      driver();
+    }
     const started = await connectEngine(engine, join(folders.tmp, 'artifacts'));
     browser = started;
     const prepared = async (): Promise<void> => {
