@@ -36,6 +36,8 @@ import { settleWithin } from './base/time-limit.js';
 import { desktopLocales, WindowState } from './screen/window-state.js';
 import { pageIdentity } from './screen/page-identity.js';
 import { PhoneNetwork } from './network/phone-network.js';
+import { startPageLink } from './network/page-link.js';
+import { ONLINE } from './network/network-profile.js';
 
 export { StartError } from './base/phone-errors.js';
 
@@ -153,9 +155,15 @@ async function startParts(
 
   // The page's engine and the app's downloads take the same proxy, and meet the same network.
   const proxy = systemProxy(io.env);
+  // A phone started on a shaped network takes its page's connections through a link of its own, which
+  // going offline cuts; on `online` the page's way out is left as it is.
+  const link =
+    options.network !== ONLINE ? await startPageLink(proxy, () => network.profile.offline) : undefined;
+  if (link) shutdown.add(() => link.close());
   const network = new PhoneNetwork(options.network, {
     platform: options.platform,
     emit: (event) => events.emit(event),
+    cutPage: () => link?.cut(),
   });
   const appPart = new PhoneApp(
     io.appEntry,
@@ -166,7 +174,7 @@ async function startParts(
   const enginePart = PhoneEngine.launch(
     engine,
     {
-      proxy,
+      proxy: link?.engineProxy ?? proxy,
       playwright: io.playwright === true,
       headless: options.headless,
       camera: options.camera,

@@ -3,10 +3,12 @@
 // server, the page knows it, the download fails and names the profile), lossy downloads that end whole
 // or not at all, and a change of network while a download runs.
 import { strict as assert } from 'node:assert';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { describe, it, type TestContext } from 'node:test';
 import { launchPhone, type LaunchOptions, type Phone } from '../device/index.js';
 import { APP_BUILT } from './test-support/taloren-process.js';
@@ -190,6 +192,65 @@ async function startProxy(t: TestContext, site: NetworkSite): Promise<TestProxy>
     connections: () => connections,
     requested,
   };
+}
+
+interface SlowSite {
+  readonly origin: string;
+  /** When the server saw each slow transfer's connection close, by path, on the clock of `performance.now()`. */
+  readonly closed: Map<string, number>;
+}
+
+/**
+ * A server that never ends what it sends: `/stream` a body of 100 bytes every 100 ms, `/socket` a
+ * WebSocket with a message every 100 ms; anything else is a small page.
+ */
+async function startSlowSite(t: TestContext): Promise<SlowSite> {
+  const closed = new Map<string, number>();
+  const every100ms = (
+    path: string,
+    socket: { on(e: 'close', f: () => void): unknown },
+    send: () => void,
+  ): void => {
+    const timer = setInterval(send, 100);
+    socket.on('close', () => {
+      clearInterval(timer);
+      closed.set(path, performance.now());
+    });
+  };
+  const server: Server = createServer((request, response) => {
+    if (request.url !== '/stream') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>slow</title>');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    every100ms('/stream', response, () => response.write('x'.repeat(100)));
+  });
+  // Upgraded connections are no longer the server's to close: the test closes them.
+  const sockets = new Set<Duplex>();
+  server.on('upgrade', (request, socket) => {
+    sockets.add(socket);
+    socket.on('error', () => socket.destroy());
+    const accept = createHash('sha1')
+      .update(`${String(request.headers['sec-websocket-key'])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    // An unmasked text frame of two bytes, "hi".
+    every100ms('/socket', socket, () => socket.write(Buffer.from([0x81, 2, 0x68, 0x69])));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, closed };
 }
 
 const downloads = (phone: Phone): string => join(phone.dataDir, 'Documents', 'Download');
@@ -401,6 +462,45 @@ describe(
       );
       assert.equal(report.outcome, 'saved', JSON.stringify(report));
       assert.deepEqual(readFileSync(report.path), bodyOf(size));
+    });
+
+    it("offline cuts the page's transfers under way: the server sees them closed at once, the page sees them fail, and back online the next request goes through", async (t) => {
+      const site = await startSlowSite(t);
+      const phone = await launchPhone({ startUrl: site.origin, demo: false, network: '4g' });
+      t.after(() => phone.close());
+      const socket = site.origin.replace('http:', 'ws:') + '/socket';
+      await phone.page.evaluate(
+        `(() => { window.transfers = { stream: 'running', socket: 'running', streamed: 0, messages: 0 };` +
+          ` fetch('/stream').then(async (r) => { const reader = r.body.getReader(); for (;;) {` +
+          ` const { done, value } = await reader.read(); if (done) return 'ended as if whole';` +
+          ` transfers.streamed += value.length; } }).then((end) => (transfers.stream = end), (e) => (transfers.stream = String(e)));` +
+          ` const ws = new WebSocket(${JSON.stringify(socket)}); ws.onmessage = () => transfers.messages++;` +
+          ` ws.onclose = (e) => (transfers.socket = 'closed ' + e.code); })()`,
+      );
+      await phone.page.waitForFunction('transfers.streamed >= 300 && transfers.messages >= 3');
+
+      const switched = performance.now();
+      await phone.network('offline');
+      // Left running, they would run on for ever: the wait ends, and the asserts below say what ran on.
+      await phone.page
+        .waitForFunction("transfers.stream !== 'running' && transfers.socket !== 'running'", undefined, {
+          timeout: 10_000,
+        })
+        .catch(() => undefined);
+      const transfers = (await phone.page.evaluate('transfers')) as Record<string, unknown>;
+      assert.match(String(transfers.stream), /TypeError/);
+      // 1006: the connection went without a closing handshake.
+      assert.equal(transfers.socket, 'closed 1006');
+      for (const path of ['/stream', '/socket']) {
+        const closed = site.closed.get(path);
+        assert.ok(
+          closed !== undefined && closed - switched < 1000,
+          `${path} closed ${closed! - switched} ms after`,
+        );
+      }
+
+      await phone.network('4g');
+      assert.equal(await phone.page.evaluate("fetch('/next').then((r) => r.status)"), 200);
     });
 
     it("through the system's proxy: the page and a download are shaped alike, and offline nothing reaches the proxy", async (t) => {

@@ -19,6 +19,8 @@ export class PhoneNetwork {
       /** The system the app is told it runs on: only Android's web view has `navigator.connection`. */
       readonly platform: string;
       readonly emit: (event: NetworkEvent) => void;
+      /** Cuts the page's connections under way, which the engine's conditions let run on. */
+      readonly cutPage?: () => void;
     },
   ) {
     this.current = profile;
@@ -67,6 +69,8 @@ export class PhoneNetwork {
     await Promise.all(
       [...this.views].map((session) => session.send('Network.emulateNetworkConditions', conditions)),
     );
+    // Once the engine is offline, so that it does not try a cut request again.
+    if (profile.offline) this.options.cutPage?.();
   }
 }
 
