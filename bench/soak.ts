@@ -2,7 +2,8 @@
 // 8 MiB), back, rotate and the keyboard, on a site of its own on 127.0.0.1. Every minute (and at the
 // end) a row: Node's RSS and heap, Chromium's memory, descriptors, threads, the web data's size and the
 // machine's load; then growth per hour after the warm-up, against the goals, and what every download
-// came to, with Chromium's memory by kind of process (browser, renderers, GPU, network, other helpers).
+// came to, with Chromium's memory by kind of process (browser, renderers, GPU, network, other helpers);
+// Node's garbage and each page's are collected before a row.
 // SOAK_MINUTES sets each phase's length (3 by default), SOAK_WARMUP_MINUTES the warm-up (5, or a third of
 // a shorter phase), SOAK_SAMPLE_SECONDS the rows' spacing (60), SOAK_PHONES the phases (1,4), and
 // SOAK_PACE_MS the time from one page load's start to the next (1000; 0 to find a growth quickly).
@@ -171,15 +172,31 @@ async function phase(count: number): Promise<{ samples: Sample[]; tally: Tally }
   const started = Date.now();
   const until = started + minutes * 60_000;
   const samples: Sample[] = [];
-  const take = (): void => {
+  const sessions = await Promise.all(phones.map((phone) => phone.page.context().newCDPSession(phone.page)));
+  const take = async (): Promise<void> => {
+    // Each page's garbage is collected first, as Node's is: a row shows what is kept, not how far
+    // behind a collector happens to be.
+    await Promise.all(
+      sessions.map((session) =>
+        session.send('HeapProfiler.collectGarbage').catch((error: unknown) => {
+          tally.otherErrors.push(
+            `collecting a page's garbage: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }),
+      ),
+    );
     const sample = measure(phones, (Date.now() - started) / 60_000);
     samples.push(sample);
     console.log(row(sample, tally));
   };
-  const sampler = setInterval(take, sampleSeconds * 1000);
+  // Rows one after another, never two at once.
+  let sampling = Promise.resolve();
+  const sampler = setInterval(() => (sampling = sampling.then(take)), sampleSeconds * 1000);
   try {
     await Promise.all(phones.map((phone, i) => drive(phone, `${count}-${i}`, until, tally)));
-    take();
+    clearInterval(sampler);
+    await sampling;
+    await take();
   } finally {
     clearInterval(sampler);
     await Promise.all(phones.map((phone) => phone.close()));
