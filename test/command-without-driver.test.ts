@@ -3,6 +3,7 @@
 import { strict as assert } from 'node:assert';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { copyBuiltApp } from './test-support/app-copy.js';
 import { APP_BUILT, exitWithin, pageUses, startTaloren } from './test-support/taloren-process.js';
@@ -43,7 +44,7 @@ describe(
       t.after(() => run.dispose());
       await run.waitForEvent((e) => e.type === 'pageFinished' && e.url === `${origin}/`);
       run.command('tap 20 20');
-      run.command('screenshot shot.png');
+      run.command(`screenshot ${join(run.dataDir, 'shot.png')}`);
       await run.waitForEvent(() => run.stderr.some((line) => line.startsWith('screenshot saved to')));
       run.command('quit');
       assert.equal(await exitWithin(run), 0);

@@ -1,9 +1,8 @@
 // The inks of the window's status bar and home indicator, from what the page shows under them: light
 // marks over a dark page, dark ones over a light page, as in the screenshots.
 import type { ViewSession } from './devtools-pipe.js';
-import { PNG } from 'pngjs';
 import { withinTime } from '../base/time-limit.js';
-import { isDark } from '../screen/screen-composite.js';
+import { isDark, pngjs } from '../screen/screen-composite.js';
 import { DARK_INKS, type Inks } from '../screen/screen-painter.js';
 import type { ScreenState } from '../screen/screen-parts.js';
 
@@ -22,7 +21,7 @@ export async function pageInks(session: ViewSession, screen: ScreenState): Promi
       LOOK_MS,
       'A look at the page',
     );
-    const image = PNG.sync.read(Buffer.from(data, 'base64'));
+    const image = pngjs().PNG.sync.read(Buffer.from(data, 'base64'));
     return isDark(image, { x: 0, y: 0, width: image.width, height: image.height }, 1) ? 'light' : 'dark';
   };
   return {

@@ -1,6 +1,7 @@
 // The phone's screen as a picture: the page's own screenshot with the phone's parts and its toast painted
 // over it, at the device's pixel ratio. Neither ever enters the page's document.
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type { PNG } from 'pngjs';
 import { paintParts, paintToast, type RgbaImage } from './screen-painter.js';
 import { screenParts, type Rect, type ScreenState } from './screen-parts.js';
 import type { ToastPicture } from './toast-look.js';
@@ -14,7 +15,7 @@ export function composeScreen(
   const out = composeScreenImage(pagePng, screen, toast);
   // One filter for every row and a middle compression: three times faster than trying every
   // filter at the highest level, for a file a few per cent larger.
-  return PNG.sync.write(out, { filterType: 4, deflateLevel: 6 });
+  return pngjs().PNG.sync.write(out, { filterType: 4, deflateLevel: 6 });
 }
 
 /** The whole screen's pixels from a PNG of the page (the frames of a video need no PNG of their own). */
@@ -23,10 +24,10 @@ export function composeScreenImage(
   screen: ScreenState,
   toast: ToastPicture | null = null,
 ): PNG {
-  const page = PNG.sync.read(pagePng);
+  const page = pngjs().PNG.sync.read(pagePng);
   const scale = page.width / screen.width;
   const height = Math.max(page.height, Math.round(screen.height * screen.devicePixelRatio));
-  const out = new PNG({ width: page.width, height });
+  const out = new (pngjs().PNG)({ width: page.width, height });
   // What the page does not cover (behind the keyboard) starts white; the keyboard covers it.
   out.data.fill(255);
   page.data.copy(out.data, 0, 0, Math.min(page.data.length, out.data.length));
@@ -58,3 +59,10 @@ export function isDark(image: RgbaImage, rect: Rect, scale: number): boolean {
   }
   return count > 0 && sum / count < 128;
 }
+
+/** The PNG library, loaded with the first picture: a start that takes none never loads it. */
+export function pngjs(): typeof import('pngjs') {
+  loadedPng ??= createRequire(import.meta.url)('pngjs') as typeof import('pngjs');
+  return loadedPng;
+}
+let loadedPng: typeof import('pngjs') | undefined;

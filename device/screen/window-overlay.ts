@@ -1,7 +1,8 @@
 // The phone's own parts and its toasts over the headed window: a shaped X window of the runtime's own, kept above
 // Chromium's window. The page's document never holds them, and the shape lets every click outside
 // the parts through to the page.
-import x11 from 'x11';
+import { createRequire } from 'node:module';
+import type * as x11 from 'x11';
 import { paintParts, paintToast, type Inks, type RgbaImage } from './screen-painter.js';
 import { screenParts, type ScreenState } from './screen-parts.js';
 import type { ToastPicture } from './toast-look.js';
@@ -46,6 +47,13 @@ export async function openWindowOverlay(target: OverlayTarget): Promise<WindowOv
   }
 }
 
+/** The X client, loaded with the first overlay: a phone without a window never needs it. */
+function x11lib(): typeof x11 {
+  loadedX11 ??= createRequire(import.meta.url)('x11') as typeof x11;
+  return loadedX11;
+}
+let loadedX11: typeof x11 | undefined;
+
 const WM_NAME = 39;
 const STRING = 31;
 const ANY_TYPE = 0;
@@ -86,7 +94,7 @@ class X11Overlay implements WindowOverlay {
     this.window = X.AllocID();
     X.CreateWindow(this.window, screen.root, 0, 0, 1, 1, 0, 0, 1, 0, {
       overrideRedirect: 1,
-      eventMask: x11.eventMask.Exposure!,
+      eventMask: x11lib().eventMask.Exposure!,
     });
     this.gc = X.AllocID();
     X.CreateGC(this.gc, this.window, {});
@@ -94,7 +102,7 @@ class X11Overlay implements WindowOverlay {
     this.setShape([]);
     X.MapWindow(this.window);
     X.ChangeWindowAttributes(chromium, {
-      eventMask: x11.eventMask.StructureNotify! | x11.eventMask.PropertyChange!,
+      eventMask: x11lib().eventMask.StructureNotify! | x11lib().eventMask.PropertyChange!,
     });
     X.on('event', (event) => {
       if (event.name === 'ConfigureNotify') this.follow();
@@ -235,7 +243,7 @@ export function opaqueRectangles(image: RgbaImage): Array<[number, number, numbe
 }
 
 function connect(display: string): Promise<x11.XDisplay> {
-  return call<x11.XDisplay>((done) => x11.createClient({ display }, done));
+  return call<x11.XDisplay>((done) => x11lib().createClient({ display }, done));
 }
 
 function call<T>(start: (done: (error: Error | null, value: T) => void) => void): Promise<T> {
