@@ -61,7 +61,7 @@ export class PhoneEngine {
 
   /** The host of the views in the launched browser; its views are closed with the engine. */
   async createHost(init: Omit<HostInit, 'browser'>): Promise<EngineHostLike> {
-    this.host = this.engine.createHost({ ...init, browser: await this.launching });
+    this.host = await this.engine.createHost({ ...init, browser: await this.launching });
     return this.host;
   }
 

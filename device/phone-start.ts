@@ -25,7 +25,6 @@ import { StartError } from './base/phone-errors.js';
 import type { PhoneEvents } from './phone-events.js';
 import { PhoneApp } from './phone-app.js';
 import { PhoneEngine } from './phone-engine.js';
-import { startServices } from './phone-services.js';
 import type { RunOptions } from './options.js';
 import { UsageError } from './options.js';
 import { pagePermissions } from './services/permission-policy.js';
@@ -193,6 +192,9 @@ async function startParts(
     status,
   );
   const app = appPart.start();
+  // The platform services' modules load while Chromium starts, rather than before it is spawned.
+  const services = import('./phone-services.js');
+  services.catch(() => undefined);
   await enginePart.browser();
 
   const window = new WindowState(
@@ -250,7 +252,7 @@ async function startParts(
     network,
   });
   if (host.showScreen) unawaited(host.showScreen(windowScreen(window)), 'showing the screen');
-  startServices(
+  (await services).startServices(
     messenger,
     { options, documentsDir, env: io.env, events, status, host, leave: () => finish(0) },
     shutdown,

@@ -47,7 +47,8 @@ export interface Engine {
   check(): void;
   /** Launches Chromium on the lasting profile in `webViewDir`. */
   launch(init: LaunchInit): Promise<EngineBrowser>;
-  createHost(init: HostInit): EngineHostLike;
+  /** The host of the views; its modules may load while Chromium starts. */
+  createHost(init: HostInit): EngineHostLike | Promise<EngineHostLike>;
 }
 
 export interface LaunchInit {
