@@ -33,7 +33,10 @@ describe(
       run.command('type Grüße, Bau 4 本地路径');
       const typed = await site.next('input');
       assert.deepEqual(typed, { kind: 'input', value: 'Grüße, Bau 4 本地路径', trace: [] });
-      // The field's focus brought the keyboard up by itself; it goes by hand, for a picture of the insets.
+      // The field's focus brings the keyboard up by itself (the layout shrinks); once it is up it goes by
+      // hand, for a picture of the insets. Taken down before it came, it would come after and be pictured.
+      const raised = await site.next('resize');
+      assert.ok(raised.y! <= 915 - 320, `the layout is ${raised.y} high with the keyboard up`);
       run.command('keyboard off');
       await waitForLine(run, /^key: keyboard off$/);
 

@@ -3,9 +3,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** What the page sent: `click` with the point, `input` with the field's value; `trace` is what it found. */
+/**
+ * What the page sent: `click` with the point, `input` with the field's value, `resize` with the layout's
+ * new height in `y`; `trace` is what it found.
+ */
 export interface ScreenReport {
-  readonly kind: 'click' | 'input';
+  readonly kind: 'click' | 'input' | 'resize';
   readonly x?: number;
   readonly y?: number;
   readonly value?: string;
@@ -94,4 +97,5 @@ const send = (report) =>
   fetch('/report', { method: 'POST', body: JSON.stringify({ ...report, trace: trace() }) });
 addEventListener('click', (e) => send({ kind: 'click', x: e.clientX, y: e.clientY }));
 field.addEventListener('input', () => send({ kind: 'input', value: field.value }));
+addEventListener('resize', () => send({ kind: 'resize', y: innerHeight }));
 </script></body></html>`;
