@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { buildConnector, Dispatcher, EnvHttpProxyAgent } from 'undici';
+import { SocketReads } from './node-read-slabs.js';
 import { TlsTransport } from './node-tls-transport.js';
 
 /** The proxy settings of the system, as the `HTTP_PROXY`, `HTTPS_PROXY` and `NO_PROXY` variables give them. */
@@ -61,22 +62,28 @@ export function systemDispatchers(options: DispatcherOptions = {}): DispatcherFa
         const { connect } = clientOptions as { connect?: unknown };
         // The proxy's own connector opens its tunnel and the TLS over it; a direct one is ours.
         const direct = typeof connect !== 'function';
-        const connector = direct
-          ? buildConnector({ timeout: connectionTimeoutMs, ...(connect as object | undefined) })
-          : (connect as buildConnector.connector);
+        const options = { timeout: connectionTimeoutMs, ...(connect as object | undefined) };
+        const connector = direct ? buildConnector(options) : (connect as buildConnector.connector);
         return new Client(origin, {
           ...clientOptions,
           connect: (connectOptions, callback) => {
             // A direct TLS connection goes over a transport that tells a close_notify from a cut.
             const transport =
               direct && connectOptions.protocol === 'https:' ? tlsTransport(connectOptions) : undefined;
-            return connector(
+            // A direct plain connection reads into reused memory (the TLS one reads through its transport).
+            const reads = direct && connectOptions.protocol === 'http:' ? new SocketReads() : undefined;
+            const connectOnce =
+              reads === undefined
+                ? connector
+                : buildConnector({ ...options, onread: reads.onread } as buildConnector.BuildOptions);
+            return connectOnce(
               // undici hands httpSocket to tls.connect, which takes any duplex stream.
               transport === undefined
                 ? connectOptions
                 : { ...connectOptions, httpSocket: transport as unknown as net.Socket },
               (...args) => {
                 if (args[1] != null) {
+                  reads?.attach(args[1] as net.Socket);
                   transport?.carry(args[1]);
                   onSocket(args[1]);
                 } else {

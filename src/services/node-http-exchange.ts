@@ -14,6 +14,7 @@ import {
   TransferCodingError,
 } from './http-errors.js';
 import { ChunkedDecoding } from './node-chunked-decoding.js';
+import { chunksWritten } from './node-read-slabs.js';
 import type { DispatcherFactory } from './node-http-dispatchers.js';
 import { transferCodings } from './transfer-codings.js';
 
@@ -87,7 +88,7 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
   private socketFailed = false;
   /** The body ends only with the connection (no length, not chunked): an end by a failure is no end. */
   private endsAtClose = false;
-  /** Where the socket's count of bytes read stood at the last byte of body. */
+  /** Where the count of bytes the parser has taken stood at the last byte of body. */
   private lastBodyAt = 0;
   private resolveHead!: (exchange: Exchange) => void;
   private rejectHead!: (error: unknown) => void;
@@ -150,7 +151,7 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
     this.head = { status, location: Array.isArray(location) ? location[0] : location };
     this.endsAtClose = codings.kind === 'none' && headers['content-length'] === undefined;
     this.framed = codings.kind === 'chunked-framed';
-    this.lastBodyAt = bytesRead(this.socket);
+    this.lastBodyAt = bytesTaken(this.socket);
     this.phase = Phase.Waiting;
     // Nothing of the body is read until it is stored or discarded.
     controller.pause();
@@ -158,7 +159,7 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    this.lastBodyAt = bytesRead(this.socket);
+    this.lastBodyAt = bytesTaken(this.socket);
     if (this.body === undefined) {
       // Paused at the head, yet a wrapper of undici's (the plain http proxy's) may let a chunk through:
       // it waits for the store, and nothing more is taken in until then.
@@ -252,12 +253,13 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
   /** The socket that carries the response: its failures and the bytes read off it are watched. */
   private watch(socket: Duplex): void {
     this.socket = socket;
-    socket.on('error', () => {
-      this.socketFailed = true;
+    socket.on('error', (error: Error & { code?: unknown }) => {
+      // undici closes a connection that is not kept with an error of its own, once the response is whole.
+      if (error.code !== 'UND_ERR_INFO') this.socketFailed = true;
     });
     socket.on('readable', () => {
       if (this.phase !== Phase.Body && this.phase !== Phase.Waiting) return;
-      if (bytesRead(socket) - this.lastBodyAt > FRAMING_LIMIT)
+      if (bytesTaken(socket) - this.lastBodyAt > FRAMING_LIMIT)
         this.bodyFailed(
           new BodyInterruptedError(
             this.href,
@@ -314,8 +316,10 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
   }
 }
 
-function bytesRead(socket: Duplex | undefined): number {
-  return (socket as (Duplex & { bytesRead?: number }) | undefined)?.bytesRead ?? 0;
+/** The bytes the parser has taken off the socket: those read, less those still waiting in its buffer. */
+function bytesTaken(socket: Duplex | undefined): number {
+  if (socket === undefined) return 0;
+  return ((socket as Duplex & { bytesRead?: number }).bytesRead ?? 0) - socket.readableLength;
 }
 
 /**
@@ -416,6 +420,8 @@ class StoredBody {
       this.fileFailed(cause);
       return;
     }
+    // The memory the chunks were read into may be read into again.
+    chunksWritten(chunks);
     if (this.pendingBytes > 0) this.scheduleWrite();
   }
 

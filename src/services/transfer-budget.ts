@@ -5,7 +5,7 @@
  * One large file gets the ceiling, so that writes are few and large; a hundred at once each get the
  * floor, so that memory stays flat.
  */
-const BODY_BUFFER_BUDGET = 32 << 20;
+const BODY_BUFFER_BUDGET = 16 << 20;
 const BODY_BUFFER_MIN = 128 << 10;
 const BODY_BUFFER_MAX = 16 << 20;
 
