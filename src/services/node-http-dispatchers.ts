@@ -75,7 +75,13 @@ export function systemDispatchers(options: DispatcherOptions = {}): DispatcherFa
             const connectOnce =
               reads === undefined
                 ? connector
-                : buildConnector({ ...options, onread: reads.onread } as buildConnector.BuildOptions);
+                : // Half open, so that the end of a body framed by the close can still be told from a
+                  // reset (see the exchange's watch).
+                  buildConnector({
+                    ...options,
+                    onread: reads.onread,
+                    allowHalfOpen: true,
+                  } as buildConnector.BuildOptions);
             return connectOnce(
               // undici hands httpSocket to tls.connect, which takes any duplex stream.
               transport === undefined

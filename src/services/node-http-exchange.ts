@@ -1,7 +1,9 @@
 // One GET on a connection of its own, parsed by undici: the outcome is decided at the head, and a body
 // is then either stored (gathered into large writes of a temporary file, renamed once whole) or not
 // waited for at all (the connection is closed at once).
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import { unawaited } from '../protocol/log.js';
 import type { FileSink, TransferFiles } from './file-system.js';
@@ -257,6 +259,10 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
       // undici closes a connection that is not kept with an error of its own, once the response is whole.
       if (error.code !== 'UND_ERR_INFO') this.socketFailed = true;
     });
+    socket.on('end', () => {
+      if (this.endsAtClose && (this.phase === Phase.Body || this.phase === Phase.Waiting))
+        if (resetUnderEnd(socket)) this.socketFailed = true;
+    });
     socket.on('readable', () => {
       if (this.phase !== Phase.Body && this.phase !== Phase.Waiting) return;
       if (bytesTaken(socket) - this.lastBodyAt > FRAMING_LIMIT)
@@ -315,6 +321,23 @@ class Transfer implements Dispatcher.DispatchHandler, Exchange {
     unawaited(this.dispatcher.destroy(new Closed('done')), 'closing a download connection');
   }
 }
+
+/**
+ * Whether a plain connection that read its end was in fact reset. A reset that comes while the reader is
+ * held back (bytes still waiting in the kernel) reads on Linux as an end after the bytes that came,
+ * and only a write still meets the reset; a peer that closed cleanly takes the byte (and answers it
+ * with a reset of its own, which no longer matters). Only a half-open TCP socket can be asked: a TLS
+ * one would write a record, and a socket that closes its side at the end refuses every write.
+ */
+function resetUnderEnd(socket: Duplex): boolean {
+  if (!(socket instanceof net.Socket) || socket instanceof TLSSocket || !socket.allowHalfOpen) return false;
+  // The write is tried at once; a refusal destroys the socket (its error goes to the socket's listeners)
+  // before this returns.
+  socket.write(PROBE);
+  return socket.errored !== null || socket.destroyed;
+}
+
+const PROBE = Buffer.from([0]);
 
 /** The bytes the parser has taken off the socket: those read, less those still waiting in its buffer. */
 function bytesTaken(socket: Duplex | undefined): number {

@@ -19,7 +19,7 @@ const LIMIT = { timeout: 60_000 };
 const AT_ONCE = 24;
 const FRAMINGS = ['length', 'chunked', 'close', 'chunked-comma'] as const;
 type Framing = (typeof FRAMINGS)[number];
-const HELD_BACK_FRAMINGS: readonly Framing[] = ['chunked', 'chunked-comma'];
+const HELD_BACK_FRAMINGS: readonly Framing[] = ['chunked', 'chunked-comma', 'close'];
 
 /** A body of its own for each download, so that bytes of another one in a file are seen. */
 const bodies = Array.from({ length: AT_ONCE }, (_, i) => randomBytes((1 << 20) + 4099 * i));
@@ -115,9 +115,9 @@ after(async () => {
 });
 
 /**
- * The clients, and the framings each is tried with. Where reading is held back, only the framings whose
- * end the framing itself tells: a body framed by its length or by the close whose reading is held back
- * at its end may be taken wrongly when the connection closes or resets then (a fault of its own, apart
+ * The clients, and the framings each is tried with. Where reading is held back, the body framed by the
+ * close is among them: its reset then reads as an end on Linux. The one framed by its length is not: held
+ * back at its end, it may be taken for cut when the connection closes then (a fault of its own, apart
  * from the read memory).
  */
 const clients: ReadonlyArray<readonly [string, () => NodeHttpClient, readonly Framing[]]> = [
