@@ -10,7 +10,7 @@ import type { TransferFiles } from './file-system.js';
 import { BodyInterruptedError, ConnectionFailedError, IdleTimeoutError } from './http-errors.js';
 import { partialPath } from '../protocol/partial-downloads.js';
 import { NodeHttpClient } from './node-http-client.js';
-import { nodeFileSystem } from './node-file-system.js';
+import { slowFiles as slowTestFiles } from './test-support/slow-files.js';
 import { TEST_AUTHORITY_CERT } from './test-support/test-certificates.js';
 import { patternBody, startTestServer, type TestServer } from './test-support/test-servers.js';
 
@@ -98,24 +98,8 @@ let n = 0;
 const target = () => join(dir, `out-${n++}`, 'file.bin');
 
 /** Files whose writes each wait a little, so that the body fills the ring while one is on its way. */
-const slowFiles = (record: { most: number }): TransferFiles => ({
-  ...nodeFileSystem,
-  async openForWriting(path, confinedTo) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const sink = await nodeFileSystem.openForWriting(path, confinedTo);
-    let active = 0;
-    return {
-      async write(chunks) {
-        record.most = Math.max(record.most, ++active);
-        await new Promise((resolve) => setTimeout(resolve, 2));
-        await sink.write(chunks);
-        active--;
-      },
-      commit: () => sink.commit(),
-      abandon: () => sink.abandon(),
-    };
-  },
-});
+const slowFiles = (record: { most: number }): TransferFiles =>
+  slowTestFiles({ openMs: 20, writeMs: 2, record });
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'taloren-exchange-'));

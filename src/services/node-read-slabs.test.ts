@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { conditionsMemory, UNSHAPED } from '../protocol/network-conditions.js';
-import type { TransferFiles } from './file-system.js';
 import { BodyInterruptedError } from './http-errors.js';
 import { NodeHttpClient } from './node-http-client.js';
-import { nodeFileSystem } from './node-file-system.js';
+import { slowFiles as slowTestFiles } from './test-support/slow-files.js';
 import { systemDispatchers } from './node-http-dispatchers.js';
 import { shapedDispatchers } from './node-shaped-dispatchers.js';
 
@@ -73,20 +72,7 @@ function respond(socket: Socket, i: number, framing: Framing): void {
 }
 
 /** Files whose writes each wait a little, so that read memory waits for them. */
-const slowFiles: TransferFiles = {
-  ...nodeFileSystem,
-  async openForWriting(path, confinedTo) {
-    const sink = await nodeFileSystem.openForWriting(path, confinedTo);
-    return {
-      async write(chunks) {
-        await new Promise((resolve) => setTimeout(resolve, 3));
-        await sink.write(chunks);
-      },
-      commit: () => sink.commit(),
-      abandon: () => sink.abandon(),
-    };
-  },
-};
+const slowFiles = slowTestFiles({ writeMs: 3 });
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'taloren-read-slabs-'));
