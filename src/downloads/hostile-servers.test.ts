@@ -23,6 +23,7 @@ import {
   TEST_SERVER_CERT,
   TEST_SERVER_KEY,
 } from '../services/test-support/test-certificates.js';
+import { startRawServer, type RawServer } from '../services/test-support/test-servers.js';
 import { JavascriptMessage } from '../webview/javascript-channel.js';
 import { handleDownloadMessage } from './download-handler.js';
 import { downloadDependencies, downloadPlatform } from './test-support/download-platform.js';
@@ -327,8 +328,7 @@ const rows: Row[] = [
 let root: string;
 let origin: string;
 let seen: string[] = [];
-const sockets = new Set<Socket>();
-let server: net.Server;
+let server: RawServer;
 /** Errors that reached the process with nobody to handle them. */
 const stray: unknown[] = [];
 const onStray = (error: unknown) => stray.push(error);
@@ -337,32 +337,18 @@ before(async () => {
   process.on('uncaughtException', onStray);
   process.on('unhandledRejection', onStray);
   root = await mkdtemp(join(tmpdir(), 'taloren-hostile-'));
-  server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    // The client's side may go first (it gives up); that is no fault of the test.
-    socket.on('error', () => socket.destroy());
-    let received = '';
-    const onData = (data: Buffer) => {
-      received += data.toString('latin1');
-      const end = received.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      socket.off('data', onData);
-      const path = received.split(' ')[1] ?? '';
-      seen.push(path);
-      const script = scripts[path];
-      if (script) script(socket);
-      else socket.end(head('404 Not Found', { 'content-length': 0 }));
-    };
-    socket.on('data', onData);
+  server = await startRawServer((socket, received) => {
+    const path = received.split(' ')[1] ?? '';
+    seen.push(path);
+    const script = scripts[path];
+    if (script) script(socket);
+    else socket.end(head('404 Not Found', { 'content-length': 0 }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 after(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await rm(root, { recursive: true, force: true });
   process.off('uncaughtException', onStray);
   process.off('unhandledRejection', onStray);

@@ -2,7 +2,7 @@
 // writes that fill it, framing split anywhere, and https, all landing byte for byte.
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import net, { type AddressInfo, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +12,13 @@ import { partialPath } from '../protocol/partial-downloads.js';
 import { NodeHttpClient } from './node-http-client.js';
 import { slowFiles as slowTestFiles } from './test-support/slow-files.js';
 import { TEST_AUTHORITY_CERT } from './test-support/test-certificates.js';
-import { patternBody, startTestServer, type TestServer } from './test-support/test-servers.js';
+import {
+  patternBody,
+  startRawServer,
+  startTestServer,
+  type RawServer,
+  type TestServer,
+} from './test-support/test-servers.js';
 
 const LIMIT = { timeout: 20_000 };
 const big = patternBody(5 * 1024 * 1024 + 123);
@@ -90,9 +96,8 @@ const scripts: Record<string, (socket: Socket) => void> = {
     socket.end(head('101 Switching Protocols', { upgrade: 'x', connection: 'upgrade' })),
 };
 
-let server: net.Server;
+let server: RawServer;
 let origin: string;
-const sockets = new Set<Socket>();
 let dir: string;
 let n = 0;
 const target = () => join(dir, `out-${n++}`, 'file.bin');
@@ -103,28 +108,16 @@ const slowFiles = (record: { most: number }): TransferFiles =>
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'taloren-exchange-'));
-  server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
-    let received = '';
-    const onData = (data: Buffer) => {
-      received += data.toString('latin1');
-      if (!received.includes('\r\n\r\n')) return;
-      socket.off('data', onData);
-      const script = scripts[received.split(' ')[1] ?? ''];
-      if (script) script(socket);
-      else socket.end(head('404 Not Found', { 'content-length': 0 }));
-    };
-    socket.on('data', onData);
+  server = await startRawServer((socket, received) => {
+    const script = scripts[received.split(' ')[1] ?? ''];
+    if (script) script(socket);
+    else socket.end(head('404 Not Found', { 'content-length': 0 }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 after(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await rm(dir, { recursive: true, force: true });
 });
 

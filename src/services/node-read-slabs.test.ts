@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import net, { type AddressInfo, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -13,6 +13,7 @@ import { NodeHttpClient } from './node-http-client.js';
 import { slowFiles as slowTestFiles } from './test-support/slow-files.js';
 import { systemDispatchers } from './node-http-dispatchers.js';
 import { shapedDispatchers } from './node-shaped-dispatchers.js';
+import { startRawServer, type RawServer } from './test-support/test-servers.js';
 
 const LIMIT = { timeout: 60_000 };
 const AT_ONCE = 24;
@@ -26,9 +27,8 @@ const bodies = Array.from({ length: AT_ONCE }, (_, i) => randomBytes((1 << 20) +
 const breaks = (i: number) => i % 4 === 3;
 
 let dir: string;
-let server: net.Server;
+let server: RawServer;
 let origin = '';
-const sockets = new Set<Socket>();
 
 /** Pieces of varied sizes, so that reads and framing fall anywhere. */
 function pieces(bytes: Buffer): Buffer[] {
@@ -76,27 +76,15 @@ const slowFiles = slowTestFiles({ writeMs: 3 });
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'taloren-read-slabs-'));
-  server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
-    let received = '';
-    const onData = (data: Buffer) => {
-      received += data.toString('latin1');
-      if (!received.includes('\r\n\r\n')) return;
-      socket.off('data', onData);
-      const [, i, framing] = /^GET \/(\d+)\/([\w-]+)/.exec(received) ?? [];
-      respond(socket, Number(i), framing as Framing);
-    };
-    socket.on('data', onData);
+  server = await startRawServer((socket, received) => {
+    const [, i, framing] = /^GET \/(\d+)\/([\w-]+)/.exec(received) ?? [];
+    respond(socket, Number(i), framing as Framing);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 after(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -61,6 +61,43 @@ export async function startTestServer(route: Route, options: { tls?: boolean } =
   };
 }
 
+export interface RawServer {
+  readonly origin: string;
+  /** Ends every connection still open and stops listening. */
+  close(): Promise<void>;
+}
+
+/**
+ * A server of raw TCP on 127.0.0.1 (port 0) for responses no HTTP server writes: each connection reads
+ * its request head, then `respond` writes whatever it likes on the socket. `head` is what came so far,
+ * up to and including the head's blank line at least.
+ */
+export async function startRawServer(respond: (socket: Socket, head: string) => void): Promise<RawServer> {
+  const sockets = new Set<Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    // The client's side may go first (it gives up); that is no fault of the test.
+    socket.on('error', () => socket.destroy());
+    let received = '';
+    const onData = (data: Buffer) => {
+      received += data.toString('latin1');
+      if (!received.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      respond(socket, received);
+    };
+    socket.on('data', onData);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 /** A body of `size` bytes whose content shows its offsets, so a misplaced chunk is seen. */
 export function patternBody(size: number): Buffer {
   const body = Buffer.alloc(size);
