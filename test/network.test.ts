@@ -29,7 +29,6 @@ function bodyOf(size: number): Buffer {
 }
 
 async function startSite(t: TestContext): Promise<NetworkSite> {
-  let connections = 0;
   const requested = new Map<string, number>();
   const server: Server = createServer((request, response) => {
     requested.set(request.url ?? '', performance.now());
@@ -67,20 +66,7 @@ async function startSite(t: TestContext): Promise<NetworkSite> {
         '</script>',
     );
   });
-  server.on('connection', () => connections++);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    connections: () => connections,
-    requested,
-  };
+  return listening(t, server, requested);
 }
 
 async function startPhone(t: TestContext, site: NetworkSite, options: LaunchOptions = {}): Promise<Phone> {
@@ -159,9 +145,34 @@ interface TestProxy {
   readonly requested: Map<string, number>;
 }
 
+/**
+ * The site's or the proxy's server listening on 127.0.0.1 (port 0) and closed with the test, with the
+ * connections it accepts counted.
+ */
+async function listening(
+  t: TestContext,
+  server: Server,
+  requested: Map<string, number>,
+): Promise<NetworkSite> {
+  let connections = 0;
+  server.on('connection', () => connections++);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connections: () => connections,
+    requested,
+  };
+}
+
 /** A forward proxy of the test's own: every address it is asked for is served by `site`. */
 async function startProxy(t: TestContext, site: NetworkSite): Promise<TestProxy> {
-  let connections = 0;
   const requested = new Map<string, number>();
   const target = new URL(site.origin);
   const server: Server = createServer((request, response) => {
@@ -178,20 +189,7 @@ async function startProxy(t: TestContext, site: NetworkSite): Promise<TestProxy>
     forwarded.on('error', () => response.destroy());
     request.pipe(forwarded);
   });
-  server.on('connection', () => connections++);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    connections: () => connections,
-    requested,
-  };
+  return listening(t, server, requested);
 }
 
 interface SlowSite {
